@@ -1,0 +1,135 @@
+import * as v from 'valibot';
+
+const text = v.string();
+const texts = (count: number) =>
+  v.pipe(v.array(text), v.minLength(count, `needs at least ${count} texts`));
+
+/** Address of a server folder or picture prefix: must end with a slash so names can be appended. */
+const folderAddress = v.pipe(v.string(), v.nonEmpty(), v.endsWith('/', 'must end with "/"'));
+
+/**
+ * Every field of a deployment profile. Unknown fields are refused so that a misspelt
+ * optional field fails the build instead of being silently ignored.
+ */
+export const ProfileSchema = v.strictObject({
+  /** Display name of the app (page title, native app name). */
+  app_name: v.pipe(text, v.nonEmpty()),
+  /** Server folder; commands go to host + "json.php", the version to host + "version.php". */
+  host: folderAddress,
+  /** Prefix of every picture address. */
+  image_host: folderAddress,
+  hardcoded_sme_id: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  /** The app's own version, compared with the server's newest. */
+  version: v.union([v.string(), v.number()]),
+  /** Push sender id (Android). */
+  pushID: text,
+  /** "1" or 1 groups prices by product group; anything else (or nothing) gives one flat list. */
+  has_category: v.optional(v.union([v.string(), v.number()])),
+  /** Build for Android phones: hides the 20-pixel iOS status-bar spacers. */
+  Android: v.boolean(),
+  login_bar_color: v.pipe(text, v.nonEmpty()),
+
+  tab_product: texts(5),
+  text_more: texts(7),
+  text_common: texts(4),
+  text_button: texts(6),
+
+  text_loading: text,
+  text_ticker_login: text,
+  text_server: text,
+  text_invalid: text,
+  text_wait_email: text,
+  text_wait_mobile: text,
+  text_alert_name: text,
+  text_alert_email: text,
+  text_alert_mobile: text,
+  text_alert_email_used: text,
+  text_instruct_new: text,
+  text_instruct_free: text,
+  text_instruct_register: text,
+  text_instruct_feedback: text,
+  text_search: text,
+  text_alert_share: text,
+  text_alert_share2: text,
+  text_alert_location: text,
+  text_alert_near: text,
+  text_alert_gps: text,
+  text_alert_feedback: text,
+  text_alert_thanks: text,
+  text_alert_appreciate: text,
+
+  /** Permits plain http: server addresses that are not on this device. Off by default. */
+  allow_cleartext: v.optional(v.boolean(), false),
+  /** Time-out of every server request, in milliseconds. */
+  request_timeout_ms: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1)), 30000),
+});
+
+export type ProfileInput = v.InferInput<typeof ProfileSchema>;
+export type Profile = v.InferOutput<typeof ProfileSchema>;
+
+export interface ProfileProblem {
+  /** Dotted field path, e.g. `text_more[3]`; empty for the whole profile. */
+  field: string;
+  message: string;
+}
+
+function fieldPath(issue: v.BaseIssue<unknown>): string {
+  let out = '';
+  for (const item of issue.path ?? []) {
+    const key = item.key;
+    if (typeof key === 'number') out += `[${key}]`;
+    else out += out ? `.${String(key)}` : String(key);
+  }
+  return out;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Server addresses must be https:, same-origin (a relative path) or on this device, so
+ * that customer data never crosses a network in the clear unless the profile says so.
+ */
+export function addressProblem(value: string, allowCleartext: boolean): string | undefined {
+  if (value.startsWith('/') && !value.startsWith('//')) return undefined;
+  if (value.startsWith('./') || value.startsWith('../')) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'must be an https: address or a relative path';
+  }
+  if (url.protocol === 'https:') return undefined;
+  if (url.protocol === 'http:') {
+    if (allowCleartext || LOOPBACK.test(url.hostname)) return undefined;
+    return 'plain http: to another machine needs "allow_cleartext": true';
+  }
+  return `protocol ${url.protocol} is not allowed`;
+}
+
+export type ProfileResult =
+  | { ok: true; profile: Profile }
+  | { ok: false; problems: ProfileProblem[] };
+
+export function validateProfile(input: unknown): ProfileResult {
+  const result = v.safeParse(ProfileSchema, input);
+  if (!result.success) {
+    return {
+      ok: false,
+      problems: result.issues.map((issue) => ({ field: fieldPath(issue), message: issue.message })),
+    };
+  }
+  const profile = result.output;
+  const problems: ProfileProblem[] = [];
+  for (const field of ['host', 'image_host'] as const) {
+    const problem = addressProblem(profile[field], profile.allow_cleartext);
+    if (problem) problems.push({ field, message: problem });
+  }
+  return problems.length ? { ok: false, problems } : { ok: true, profile };
+}
+
+/** One line per problem, each naming the file and the field. */
+export function formatProblems(file: string, problems: readonly ProfileProblem[]): string {
+  return problems
+    .map((p) => `${file}: field "${p.field || '(profile)'}": ${p.message}`)
+    .join('\n');
+}

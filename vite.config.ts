@@ -1,0 +1,29 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vitest/config';
+import { profilePlugin } from './src/profile/vitePlugin';
+
+const root = import.meta.dirname;
+
+export default defineConfig({
+  root: resolve(root, 'src'),
+  base: './',
+  publicDir: false,
+  plugins: [profilePlugin({ root, choice: process.env.PROFILE })],
+  build: {
+    outDir: resolve(root, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        index: resolve(root, 'src/index.html'),
+        main: resolve(root, 'src/main.html'),
+      },
+    },
+  },
+  test: {
+    root,
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'happy-dom',
+    restoreMocks: true,
+  },
+});
