@@ -10,11 +10,15 @@ export type { Profile } from './schema';
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Util {
   constructor(values: Profile = compiled) {
-    Object.assign(this, structuredClone(values));
+    const copy = structuredClone(values);
+    // Freezing only the instance would leave the text lists writable.
+    for (const value of Object.values(copy)) if (typeof value === 'object' && value !== null) Object.freeze(value);
+    Object.assign(this, copy);
     Object.freeze(this);
   }
 }
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+// Merged with the class so instances are typed as the profile they hold.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface Util extends Readonly<Profile> {}
 
 /** True when prices are grouped by product group: 1 as a number or "1" as a text. */

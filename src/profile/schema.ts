@@ -61,7 +61,11 @@ export const ProfileSchema = v.strictObject({
   /** Permits plain http: server addresses that are not on this device. Off by default. */
   allow_cleartext: v.optional(v.boolean(), false),
   /** Time-out of every server request, in milliseconds. */
-  request_timeout_ms: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1)), 30000),
+  request_timeout_ms: v.optional(
+    // setTimeout treats delays above 2^31-1 ms as 1 ms, which would fail every request
+    v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(2_147_483_647)),
+    30000,
+  ),
 });
 
 export type ProfileInput = v.InferInput<typeof ProfileSchema>;
@@ -84,14 +88,24 @@ function fieldPath(issue: v.BaseIssue<unknown>): string {
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+const SAME_ORIGIN_BASE = new URL('https://same-origin.invalid/app/');
 
 /**
  * Server addresses must be https:, same-origin (a relative path) or on this device, so
  * that customer data never crosses a network in the clear unless the profile says so.
  */
 export function addressProblem(value: string, allowCleartext: boolean): string | undefined {
-  if (value.startsWith('/') && !value.startsWith('//')) return undefined;
-  if (value.startsWith('./') || value.startsWith('../')) return undefined;
+  if (value.startsWith('/') || value.startsWith('./') || value.startsWith('../')) {
+    // Resolve rather than inspect the prefix: "/\\host/" or "/<tab>/host/" also leave the origin.
+    let resolved: URL | undefined;
+    try {
+      resolved = new URL(value, SAME_ORIGIN_BASE);
+    } catch {
+      resolved = undefined;
+    }
+    if (resolved?.origin === SAME_ORIGIN_BASE.origin) return undefined;
+    return 'a relative path must stay on the same site ("//host/" is not allowed)';
+  }
   let url: URL;
   try {
     url = new URL(value);
@@ -106,6 +120,15 @@ export function addressProblem(value: string, allowCleartext: boolean): string |
   return `protocol ${url.protocol} is not allowed`;
 }
 
+/** Valibot words a misspelt or absent field as an "Invalid key"; say it plainly instead. */
+function problemMessage(issue: v.BaseIssue<unknown>): string {
+  if (issue.kind === 'schema' && issue.type === 'strict_object' && issue.path?.length) {
+    if (issue.expected === 'never') return 'unknown field';
+    if (issue.input === undefined) return 'missing';
+  }
+  return issue.message;
+}
+
 export type ProfileResult =
   | { ok: true; profile: Profile }
   | { ok: false; problems: ProfileProblem[] };
@@ -115,7 +138,7 @@ export function validateProfile(input: unknown): ProfileResult {
   if (!result.success) {
     return {
       ok: false,
-      problems: result.issues.map((issue) => ({ field: fieldPath(issue), message: issue.message })),
+      problems: result.issues.map((issue) => ({ field: fieldPath(issue), message: problemMessage(issue) })),
     };
   }
   const profile = result.output;

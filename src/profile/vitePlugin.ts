@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import { formatProblems, validateProfile, type Profile } from './schema';
 
@@ -14,18 +14,23 @@ export function profilePath(choice: string | undefined, root: string): string {
 }
 
 export function loadProfile(file: string, root: string): Profile {
-  const shown = relative(root, file) || file;
+  // A path climbing out of the project says less than the absolute one.
+  const rel = relative(root, file);
+  const shown = rel && rel.split(sep)[0] !== '..' && !isAbsolute(rel) ? rel : file;
   let raw: string;
   try {
     raw = readFileSync(file, 'utf8');
-  } catch {
-    throw new Error(`${shown}: profile file not found`);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const reason = code === 'ENOENT' ? 'profile file not found' : `cannot read profile file (${code ?? String(e)})`;
+    throw new Error(`${shown}: ${reason}`, { cause: e });
   }
   let data: unknown;
   try {
-    data = JSON.parse(raw);
+    // Editors on some systems save a byte-order mark, which JSON.parse rejects.
+    data = JSON.parse(raw.replace(/^\uFEFF/, ''));
   } catch (e) {
-    throw new Error(`${shown}: not valid JSON (${(e as Error).message})`);
+    throw new Error(`${shown}: not valid JSON (${(e as Error).message})`, { cause: e });
   }
   const result = validateProfile(data);
   if (!result.ok) throw new Error(`Invalid deployment profile\n${formatProblems(shown, result.problems)}`);
