@@ -1,5 +1,8 @@
 declare module 'virtual:profile' {
-  import type { Profile } from './profile/schema';
-  const profile: Profile;
+  const profile: import('./profile/schema').Profile;
   export default profile;
+}
+
+declare module '@ionic/core/components/ion-icon.js' {
+  export const defineCustomElement: () => void;
 }

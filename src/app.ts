@@ -1,0 +1,41 @@
+import { Login } from './controller/Login';
+import { createDeviceServices, type DeviceServices } from './device';
+import type { Util } from './profile/Util';
+import { createStores, type Stores } from './store/stores';
+import { SystemStore, type StorageLike } from './store/SystemStore';
+import { UI } from './ui/UI';
+import { Login as LoginForm } from './view/Login';
+
+export const APP_NAMESPACE = 'ZorvikApp';
+
+export interface Application {
+  readonly name: typeof APP_NAMESPACE;
+  readonly ui: UI;
+  readonly controller: Login;
+  readonly settings: SystemStore;
+  readonly stores: Stores;
+  readonly device: DeviceServices;
+}
+
+export interface ApplicationOptions {
+  root: HTMLElement;
+  /** Tests hand in another profile, fake devices and storage here. */
+  profile?: Util;
+  device?: DeviceServices;
+  storage?: () => StorageLike;
+}
+
+/**
+ * The application definition: the stores, the controller and the sign-in form, which is
+ * the active screen before `launch` runs.
+ */
+export function createApplication(options: ApplicationOptions): Application {
+  const ui = new UI(options.root);
+  const settings = new SystemStore(options.storage);
+  const stores = createStores();
+  const device = options.device ?? createDeviceServices();
+  const controller = new Login({ ui, settings, stores, device, ...(options.profile ? { profile: options.profile } : {}) });
+  ui.setRouter(controller.router);
+  ui.deck.show(new LoginForm(ui, controller.profile));
+  return { name: APP_NAMESPACE, ui, controller, settings, stores, device };
+}

@@ -1,0 +1,22 @@
+import { Capacitor } from '@capacitor/core';
+import { createAppService, type AppService } from './app';
+import { createDeviceInfoService, type DeviceInfoService } from './info';
+import { createNetworkService, type NetworkService } from './network';
+
+/** Every platform interface the app uses; tests hand in fakes through the application definition. */
+export interface DeviceServices {
+  /** "native" inside the phone's web view, "web" in a browser. */
+  runtime: 'native' | 'web';
+  app: AppService;
+  info: DeviceInfoService;
+  network: NetworkService;
+}
+
+export function createDeviceServices(): DeviceServices {
+  return {
+    runtime: Capacitor.isNativePlatform() ? 'native' : 'web',
+    app: createAppService(),
+    info: createDeviceInfoService(),
+    network: createNetworkService(),
+  };
+}

@@ -1,0 +1,43 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '../css/default-theme.css';
+import { createApplication, type Application } from './app';
+import { log } from './log';
+import { preloadWidgets, startWidgets } from './ui/ionic';
+
+declare global {
+  interface Window {
+    gApp: Application | null;
+    onNotificationGCM: (event: unknown) => void;
+    onNotificationAPN: (event: unknown) => void;
+  }
+}
+
+window.gApp = null;
+
+// The push service calls these by name.
+window.onNotificationGCM = (event) => window.gApp?.controller.onNotificationGCM(event);
+window.onNotificationAPN = (event) => window.gApp?.controller.onNotificationAPN(event);
+
+window.addEventListener('error', (e) => log.error('uncaught', e.error ?? e.message));
+window.addEventListener('unhandledrejection', (e) => {
+  e.preventDefault();
+  log.error('unhandled rejection', e.reason);
+});
+
+function start(): void {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('start page has no #app element');
+  startWidgets();
+  const app = createApplication({ root });
+  window.gApp = app;
+  app.device.app.onBackButton(() => void app.controller.onBackKeyDown());
+  void app.controller.launch();
+  // later screens' widgets load while the user reads the first one
+  if ('requestIdleCallback' in window) window.requestIdleCallback(() => void preloadWidgets());
+  else setTimeout(() => void preloadWidgets(), 200);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

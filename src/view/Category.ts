@@ -1,0 +1,84 @@
+import type { Util } from '../profile/Util';
+import { ensureWidget } from '../ui/ionic';
+import { images } from '../ui/images';
+import { Screen } from '../ui/Screen';
+import { TabPanel } from '../ui/TabPanel';
+import type { UI } from '../ui/UI';
+import { Button, el, Image, Panel, Toolbar } from '../ui/widgets';
+import { ContactList } from './ContactList';
+import { More } from './More';
+import { NewsList } from './NewsList';
+import { ProductList } from './ProductList';
+import { RenewalList } from './RenewalList';
+
+export const UPDATE_NOTICE_TEXT = 'There is a new update,click to update';
+export const RENEW_TEXT = 'Renew Ins/R.Tax';
+export const RENEWAL_TAB_TITLE = 'Renewal';
+
+export interface CategoryOptions {
+  /** Tab selected before the screen is shown; 0 unless given. */
+  activeTab?: number;
+}
+
+/** The home screen: banner toolbar, update notice and five bottom tabs. */
+export class Category extends Screen {
+  readonly dummySpacer: Panel;
+  readonly categoryToolbar: Toolbar;
+  readonly nearBut: Button;
+  readonly renewBut: Button;
+  readonly labelNotify: Button;
+  readonly mainTab: TabPanel;
+
+  constructor(ui: UI, profile: Util, options: CategoryOptions = {}) {
+    super(ui, 'category');
+    this.el.classList.add('home-screen');
+    for (const tag of ['ion-toolbar', 'ion-buttons', 'ion-icon', 'ion-tab-bar', 'ion-tab-button', 'ion-label'] as const) {
+      void ensureWidget(tag);
+    }
+
+    this.dummySpacer = this.part(new Panel('dummySpacer', 'status-spacer'));
+    this.dummySpacer.setShown(!profile.Android);
+
+    this.nearBut = this.part(
+      new Button({ itemId: 'nearBut', icon: 'search', style: 'plain', label: 'Nearby outlets', onTap: () => this.fire('nearby', this) }),
+    );
+    this.nearBut.hide();
+    this.renewBut = this.part(new Button({ itemId: 'renewBut', text: RENEW_TEXT, style: 'plain', onTap: () => this.fire('renew') }));
+    this.renewBut.hide();
+    const end = el('ion-buttons');
+    end.setAttribute('slot', 'end');
+    end.append(this.nearBut.el, this.renewBut.el);
+    const banner = new Image(images.bannerBar, profile.app_name, undefined, 'banner-bar-image');
+    const title = new Panel(undefined, 'toolbar-banner').append(banner);
+    this.categoryToolbar = this.part(new Toolbar('categoryToolbar', title, end));
+
+    this.labelNotify = this.part(
+      new Button({ itemId: 'labelNotify', text: UPDATE_NOTICE_TEXT, style: 'light', expand: 'full', onTap: () => this.fire('updateVersion', this) }),
+    );
+    this.labelNotify.hide();
+
+    const t = profile.tab_product;
+    this.mainTab = this.part(
+      new TabPanel(
+        'mainTab',
+        [
+          { title: t[0] ?? '', icon: 'bookmarks', screen: new ProductList(ui) },
+          { title: t[1] ?? '', icon: 'flame', screen: new NewsList(ui) },
+          { title: t[2] ?? '', icon: 'locate', screen: new ContactList(ui) },
+          { title: RENEWAL_TAB_TITLE, icon: 'information-circle', screen: new RenewalList(ui) },
+          { title: t[4] ?? '', icon: 'list', screen: new More(ui) },
+        ],
+        this,
+      ),
+    );
+    if (options.activeTab) this.mainTab.select(options.activeTab);
+
+    this.el.append(
+      this.dummySpacer.el,
+      this.categoryToolbar.el,
+      this.labelNotify.el,
+      new Panel(undefined, 'shadow-strip').el,
+      this.mainTab.el,
+    );
+  }
+}

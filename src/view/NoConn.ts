@@ -1,0 +1,28 @@
+import { images } from '../ui/images';
+import { Screen } from '../ui/Screen';
+import type { UI } from '../ui/UI';
+import { Button, Image, Panel } from '../ui/widgets';
+
+export const NO_CONNECTION_TEXT = 'Tiada talian internet,sila klik tulisan ini untuk cuba sekali lagi';
+
+/** Shown when the phone has no network connection; the button retries. */
+export class NoConn extends Screen {
+  readonly labelNotify: Button;
+
+  constructor(ui: UI) {
+    super(ui, 'NoConn');
+    this.el.classList.add('noconn-screen');
+    const bar = new Panel(undefined, 'banner-bar noconn-bar').append(new Image(images.banner, '', undefined, 'banner'));
+    this.labelNotify = this.part(
+      new Button({
+        itemId: 'labelNotify',
+        text: NO_CONNECTION_TEXT,
+        style: 'warning',
+        expand: 'full',
+        onTap: () => this.fire('reloadPage', this),
+      }),
+    );
+    this.labelNotify.el.classList.add('wrap-text');
+    this.el.append(bar.el, new Panel(undefined, 'shadow-strip').el, this.labelNotify.el, new Panel(undefined, 'app-background fill').el);
+  }
+}
