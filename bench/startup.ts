@@ -1,0 +1,117 @@
+// Time from navigation start to a visible sign-in form on a CPU-throttled phone-sized
+// Chromium, against a blank page served the same way as the baseline.
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { chromium, devices, type Browser } from '@playwright/test';
+import { createApp, createNodeServer } from '../server/app';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const dist = resolve(process.env.DIST || join(import.meta.dirname, '..', 'dist'));
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+const BLANK_PATH = '/__bench/blank.html';
+const BLANK_HTML =
+  '<!doctype html><html><head><meta charset="utf-8">' +
+  '<meta name="viewport" content="width=device-width"></head><body><div id="x">x</div></body></html>';
+
+function figure(name: string, value: number, unit: string, ratio?: { value: number; to: string }): void {
+  const tail = ratio ? `  ratio ${ratio.value.toFixed(2)} to ${ratio.to}` : '';
+  console.log(`${name.padEnd(34)}  ${value.toFixed(2).padStart(9)} ${unit}${tail}`);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/**
+ * Milliseconds from navigation start until selector is visible, in a fresh context.
+ * A per-frame check inside the page notes the moment; reading performance.now() only
+ * after waitForSelector returns would add two protocol round trips to every figure.
+ */
+async function measure(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    const page = await context.newPage();
+    // A string, because tsx rewrites named inner functions with a helper the page lacks.
+    await page.addInitScript(`(() => {
+      const sel = ${JSON.stringify(selector)};
+      const check = () => {
+        const el = document.querySelector(sel);
+        const box = el && el.getBoundingClientRect();
+        // Playwright's notion of visible: a non-empty box and not visibility:hidden.
+        if (box && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') {
+          window.__visibleAt = performance.now();
+        } else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })()`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
+    // performance.now() counts from this document's navigation start.
+    const at = await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt);
+    return (await at.jsonValue())!;
+  } finally {
+    await context.close();
+  }
+}
+
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error(`${dist}/index.html not found; run npm run build first.`);
+  process.exit(1);
+}
+if (!existsSync(executablePath)) {
+  console.error(`Chromium not found at ${executablePath}; run through npm run bench or set CHROMIUM_PATH.`);
+  process.exit(1);
+}
+
+const app = createApp({ distDir: dist, log: () => {} });
+// The baseline page lives only here, not in the real server.
+const server = createNodeServer({
+  fetch: (req) =>
+    new URL(req.url).pathname === BLANK_PATH
+      ? new Response(BLANK_HTML, { headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' } })
+      : app.fetch(req),
+});
+await new Promise<void>((ok, bad) => {
+  server.once('error', bad);
+  server.listen(0, '127.0.0.1', ok);
+});
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+try {
+  const targets = {
+    app: { url: `${origin}/`, selector: '[data-alias="loginform"]' },
+    blank: { url: `${origin}${BLANK_PATH}`, selector: '#x' },
+  };
+  // One unrecorded load each warms the server's file reads and the browser process.
+  for (const t of Object.values(targets)) await measure(browser, t.url, t.selector);
+  const times = { app: [] as number[], blank: [] as number[] };
+  // Interleaved so drift in machine load hits both alike.
+  for (let i = 0; i < RUNS; i++) {
+    for (const [name, t] of Object.entries(targets) as [keyof typeof targets, (typeof targets)['app']][]) {
+      times[name].push(await measure(browser, t.url, t.selector));
+    }
+  }
+  const blank = median(times.blank);
+  const appMs = median(times.app);
+  figure('startup.blank.median', blank, 'ms');
+  figure('startup.app-loginform.median', appMs, 'ms', { value: appMs / blank, to: 'startup.blank.median' });
+  console.log(
+    `# ${RUNS} runs each at ${CPU_SLOWDOWN}x CPU slowdown; app ${times.app.map((t) => t.toFixed(0)).join(' ')}; ` +
+      `blank ${times.blank.map((t) => t.toFixed(0)).join(' ')}`,
+  );
+} finally {
+  await browser.close();
+  server.close();
+}

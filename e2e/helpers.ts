@@ -1,0 +1,49 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+/**
+ * Every test gets a page whose uncaught exceptions and console errors are collected;
+ * the test fails afterwards if there were any, even when its own assertions passed.
+ */
+export const test = base.extend<{ pageProblems: string[] }>({
+  pageProblems: [
+    async ({ page }, use) => {
+      const problems: string[] = [];
+      page.on('pageerror', (err) => problems.push(`uncaught: ${err.stack ?? err.message}`));
+      page.on('console', (msg) => {
+        if (msg.type() !== 'error') return;
+        const { url, lineNumber } = msg.location();
+        problems.push(`console.error: ${msg.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
+      });
+      await use(problems);
+      expect(problems, 'page errors and console errors during the test').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export const NO_CONNECTION_TEXT = 'Tiada talian internet,sila klik tulisan ini untuk cuba sekali lagi';
+
+export const STORE_KEY = 'notes-system-store';
+
+export function screen(page: Page, alias: string) {
+  return page.locator(`[data-alias="${alias}"]`);
+}
+
+export function item(page: Page, id: string) {
+  return page.locator(`[data-item-id="${id}"]`);
+}
+
+/** Makes the page believe it has no network from its first script on. */
+export async function startOffline(page: Page): Promise<void> {
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true }),
+  );
+}
+
+/** Stores a signed-in user the way the app persists it. */
+export async function rememberUser(page: Page, username: string): Promise<void> {
+  const store = { v: 1, nextId: 2, records: [{ id: 1, item: 'username', value: username }] };
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STORE_KEY, JSON.stringify(store)] as const);
+}

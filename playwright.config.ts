@@ -1,0 +1,56 @@
+import { cpus } from 'node:os';
+import { defineConfig, devices } from '@playwright/test';
+
+// scripts/run-e2e.mjs locates the browser and sets this; loading the config stays side-effect free.
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const port = Number(process.env.E2E_PORT || 4317);
+const baseURL = `http://127.0.0.1:${port}`;
+const ci = !!process.env.CI;
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: true,
+  forbidOnly: ci,
+  retries: 0,
+  // Each worker drives its own Chromium; leave headroom for the server and the browsers' own threads.
+  workers: Math.max(1, Math.min(6, Math.floor(cpus().length / 2))),
+  reporter: 'list',
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  use: {
+    baseURL,
+    headless: true,
+    trace: 'retain-on-failure',
+  },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        // A phone client: phone viewport, touch, Android user agent.
+        ...devices['Pixel 7'],
+        launchOptions: {
+          executablePath,
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ],
+        },
+      },
+    },
+  ],
+  webServer: {
+    command: 'npx tsx server/main.ts',
+    url: `${baseURL}/`,
+    env: { PORT: String(port), HOST: '127.0.0.1' },
+    reuseExistingServer: !ci,
+    timeout: 30_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    // The process group gets SIGTERM, so server/main.ts closes its socket itself.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+  },
+});

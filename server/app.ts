@@ -1,0 +1,172 @@
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, relative, resolve, sep, isAbsolute } from 'node:path';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { getRequestListener, RequestError } from '@hono/node-server';
+import { Hono, type MiddlewareHandler } from 'hono';
+
+export interface AppOptions {
+  /** Directory holding the built client (vite's outDir). */
+  distDir: string;
+  /** Receives one line per request; defaults to console.log. */
+  log?: (line: string) => void;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+};
+
+// Vite writes only content-hashed names into assets/, so a URL there never changes meaning.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Maps a raw (still percent-encoded) URL path to a file inside root, or null when the
+ * path is malformed or would leave root. Each segment is decoded on its own so an
+ * encoded slash or dot-dot cannot smuggle a traversal past the URL parser.
+ */
+export function resolveInside(root: string, rawPath: string): string | null {
+  const segments: string[] = [];
+  for (const raw of rawPath.split('/')) {
+    if (raw === '') continue;
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    // Dotfiles are never part of a build; refusing them also covers "." and "..".
+    if (seg.startsWith('.') || /[/\\\0:]/.test(seg)) return null;
+    segments.push(seg);
+  }
+  if (segments.length === 0) segments.push('index.html');
+  const file = resolve(root, ...segments);
+  return isWithin(root, file) ? file : null;
+}
+
+function isWithin(root: string, file: string): boolean {
+  const rel = relative(root, file);
+  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
+}
+
+function notFound(): Response {
+  return new Response('Not found\n', {
+    status: 404,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': REVALIDATE },
+  });
+}
+
+function requestLog(log: (line: string) => void): MiddlewareHandler {
+  return async (c, next) => {
+    const started = performance.now();
+    await next();
+    const ms = (performance.now() - started).toFixed(1);
+    log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${ms}ms`);
+  };
+}
+
+/** Serves files from distDir; symlinks pointing outside it are refused too. */
+function staticFiles(distDir: string): MiddlewareHandler {
+  const root = resolve(distDir);
+  let realRoot: Promise<string> | undefined;
+  return async (c) => {
+    const file = resolveInside(root, new URL(c.req.url).pathname);
+    if (!file) return notFound();
+    let real: string;
+    let info: Awaited<ReturnType<typeof stat>>;
+    try {
+      realRoot ??= realpath(root);
+      real = await realpath(file);
+      if (!isWithin(await realRoot, real)) return notFound();
+      info = await stat(real);
+    } catch {
+      realRoot = undefined; // dist may be rebuilt while the server runs
+      return notFound();
+    }
+    if (!info.isFile()) return notFound();
+
+    const inAssets = relative(root, file).split(sep)[0] === 'assets';
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const headers: Record<string, string> = {
+      'Content-Type': contentTypeFor(file),
+      'Cache-Control': inAssets ? IMMUTABLE : REVALIDATE,
+      'X-Content-Type-Options': 'nosniff',
+      ETag: etag,
+      'Last-Modified': new Date(info.mtimeMs).toUTCString(),
+    };
+    if (c.req.header('If-None-Match') === etag) return new Response(null, { status: 304, headers });
+    const body = await readFile(real);
+    headers['Content-Length'] = String(body.byteLength);
+    return new Response(new Uint8Array(body), { status: 200, headers });
+  };
+}
+
+function defaultLog(line: string): void {
+  console.log(line);
+}
+
+export function createApp(options: AppOptions): Hono {
+  const log = options.log ?? defaultLog;
+  const app = new Hono();
+
+  app.use(requestLog(log));
+  // Backend endpoints are registered here, ahead of the static catch-all.
+  // Hono answers HEAD from GET routes.
+  app.get('*', staticFiles(options.distDir));
+
+  app.notFound(() => notFound());
+  app.onError((err) => {
+    log(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return new Response('Internal server error\n', {
+      status: 500,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+    });
+  });
+  return app;
+}
+
+/**
+ * A node http server for the app. The adapter refuses request targets such as encoded
+ * dot segments before the app sees them; those get the same 404 as any other miss.
+ */
+export function createNodeServer(app: { fetch: (req: Request) => Response | Promise<Response> }, log: (line: string) => void = defaultLog): Server {
+  const current = new AsyncLocalStorage<IncomingMessage>();
+  const listener = getRequestListener((req) => app.fetch(req), {
+    errorHandler: (err) => {
+      if (err instanceof RequestError) {
+        const req = current.getStore();
+        log(`${req?.method ?? '?'} ${req?.url ?? '?'} 404 refused: ${err.message}`);
+        return notFound();
+      }
+      log(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      return new Response('Internal server error\n', { status: 500 });
+    },
+  });
+  return createServer((req, res) => void current.run(req, () => listener(req, res)));
+}

@@ -1,0 +1,47 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createApp, createNodeServer } from './app';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, got "${process.env.PORT}"`);
+const host = process.env.HOST || '0.0.0.0';
+const distDir = resolve(process.env.DIST || resolve(repoRoot, 'dist'));
+
+if (!existsSync(resolve(distDir, 'index.html'))) {
+  fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
+}
+
+const log = (line: string) => console.log(line);
+const server = createNodeServer(createApp({ distDir, log }), log);
+
+server.listen(port, host, () => {
+  const bound = (server.address() as AddressInfo).port;
+  console.log(`Serving ${distDir} on ${host}:${bound}`);
+  console.log(`Open http://localhost:${bound}/`);
+});
+
+server.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code === 'EADDRINUSE') fail(`Port ${port} on ${host} is already in use; set PORT to another one.`);
+  fail(`Server error: ${err.message}`);
+});
+
+let stopping = false;
+function stop(signal: string): void {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal} received, stopping`);
+  server.close(() => process.exit(0));
+  // Keep-alive sockets would otherwise hold close() open.
+  server.closeAllConnections();
+  setTimeout(() => process.exit(0), 2000).unref();
+}
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
