@@ -24,6 +24,7 @@ export default defineConfig({
     root,
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'happy-dom',
+    setupFiles: ['src/testing/setup.ts'],
     restoreMocks: true,
   },
 });

@@ -1,30 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { System } from '../model/System';
+import { MemoryStorage } from '../testing/fakes';
 import { SYSTEM_STORAGE_ID, SystemStore, type StorageLike } from './SystemStore';
-
-/** Storage kept in a Map, in insertion order like a browser's. */
-class MemoryStorage implements StorageLike {
-  readonly data = new Map<string, string>();
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
-  get length(): number {
-    return this.data.size;
-  }
-  key(index: number): string | null {
-    return [...this.data.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.data.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.data.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.data.delete(key);
-  }
-}
 
 class ReadFailingStorage extends MemoryStorage {
   override getItem(): string | null {

@@ -64,7 +64,8 @@ export class Component<E extends HTMLElement = HTMLElement> {
     this.disposers.push(dispose);
   }
 
-  destroy(): void {
+  /** Removes every listener; `detach` false leaves the element to go with its screen's root. */
+  destroy(detach = true): void {
     if (this.dead) return;
     this.dead = true;
     for (const dispose of this.disposers.splice(0).reverse()) {
@@ -74,7 +75,7 @@ export class Component<E extends HTMLElement = HTMLElement> {
         // a failing clean-up must not keep the rest alive
       }
     }
-    this.el.remove();
+    if (detach) this.el.remove();
   }
 }
 

@@ -85,7 +85,10 @@ export class Deck {
     const a = incoming.el.animate(frames.incoming, timing);
     const b = outgoing.el.animate(frames.outgoing, timing);
     this.running.push(a, b);
+    // an animation that never reports its end (throttled page, odd engine) must not leave two screens up
+    const fallback = setTimeout(() => done(), transition.duration + 100);
     const done = (): void => {
+      clearTimeout(fallback);
       this.running = this.running.filter((x) => x !== a && x !== b);
       hideOutgoing();
     };

@@ -56,11 +56,11 @@ export class Screen extends Component<HTMLElement> {
     for (const child of this.children) if (!child.destroyed && child.shown) this.ui.paint(child);
   }
 
-  override destroy(): void {
+  override destroy(detach = true): void {
     if (this.destroyed) return;
-    for (const child of this.children.splice(0)) child.destroy();
-    for (const part of this.parts.splice(0)) part.destroy();
+    for (const child of this.children.splice(0)) child.destroy(false);
+    for (const part of this.parts.splice(0)) part.destroy(false);
     this.ui.unregister(this);
-    super.destroy();
+    super.destroy(detach);
   }
 }

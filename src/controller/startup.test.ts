@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getCurrentDate } from '../store/date';
+import { SYSTEM_STORAGE_ID } from '../store/SystemStore';
+import { fakeDevice, MemoryStorage, mountApp, profileWith, settle, USER_SETTINGS } from '../testing/fakes';
+import { slideLeft, slideRight } from '../ui/transitions';
+import type { Category } from '../view/Category';
+import type { NoConn } from '../view/NoConn';
+import { EXIT_TEXT, EXIT_TITLE } from './Login';
+
+const remembered = (): MemoryStorage => new MemoryStorage({ [SYSTEM_STORAGE_ID]: USER_SETTINGS });
+
+afterEach(() => document.body.replaceChildren());
+
+describe('start-up', () => {
+  it('online with a remembered user slides the home screen in over the sign-in form and stamps last_login', async () => {
+    const app = mountApp({ storage: remembered() });
+    const version = vi.spyOn(app.controller, 'getVersion');
+    expect(app.ui.deck.active?.alias).toBe('loginform');
+    await app.controller.launch();
+    expect(app.ui.deck.active?.alias).toBe('category');
+    expect(app.ui.deck.shows.at(-1)).toEqual({ alias: 'category', transition: slideRight });
+    expect(app.ui.byAlias('loginform')).toBeUndefined();
+    expect(app.settings.get('last_login')).toBe(getCurrentDate());
+    const saved = JSON.parse(app.storage.getItem(SYSTEM_STORAGE_ID) ?? '{}') as { records: { item: string }[] };
+    expect(saved.records.map((r) => r.item)).toContain('last_login');
+    expect(version).toHaveBeenCalledTimes(1);
+  });
+
+  it('online without a remembered user keeps the sign-in form and writes nothing', async () => {
+    const app = mountApp();
+    const version = vi.spyOn(app.controller, 'getVersion');
+    await app.controller.launch();
+    expect(app.ui.deck.active?.alias).toBe('loginform');
+    expect(app.ui.deck.screens.map((s) => s.alias)).toEqual(['loginform']);
+    expect(app.storage.length).toBe(0);
+    expect(version).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['with', remembered],
+    ['without', () => new MemoryStorage()],
+  ])('offline %s a remembered user shows the no-connection screen and loads no settings', async (_, storage) => {
+    const device = fakeDevice();
+    device.network.online = false;
+    const app = mountApp({ device, storage: storage() });
+    const load = vi.spyOn(app.settings, 'load');
+    await app.controller.launch();
+    const screen = app.ui.deck.active as NoConn;
+    expect(screen.alias).toBe('NoConn');
+    expect(screen.labelNotify.text).toBe('Tiada talian internet,sila klik tulisan ini untuk cuba sekali lagi');
+    expect(app.ui.deck.shows.at(-1)?.transition).toBe(slideRight);
+    expect(app.ui.byAlias('loginform')).toBeUndefined();
+    expect(load).not.toHaveBeenCalled();
+    expect(app.settings.records).toEqual([]);
+  });
+
+  it('copies the enterprise id from the profile at launch', async () => {
+    const app = mountApp({ profile: profileWith({ hardcoded_sme_id: 42 }) });
+    expect(app.controller.hardcoded_sme_id).toBe(0);
+    await app.controller.launch();
+    expect(app.controller.hardcoded_sme_id).toBe(42);
+  });
+});
+
+describe('retry on the no-connection screen', () => {
+  async function offlineStart(storage: MemoryStorage) {
+    const device = fakeDevice();
+    device.network.online = false;
+    const app = mountApp({ device, storage });
+    await app.controller.launch();
+    return app;
+  }
+
+  it('with a remembered user shows the home screen even while still offline, without testing the connection', async () => {
+    const app = await offlineStart(remembered());
+    const version = vi.spyOn(app.controller, 'getVersion');
+    const checks = app.device.network.calls;
+    (app.ui.deck.active as NoConn).labelNotify.tap();
+    await settle();
+    expect(app.ui.deck.active?.alias).toBe('category');
+    expect(app.ui.byAlias('NoConn')).toBeUndefined();
+    expect(app.device.network.calls).toBe(checks);
+    expect(app.settings.get('last_login')).toBeUndefined();
+    expect(version).not.toHaveBeenCalled();
+  });
+
+  it('without a remembered user does nothing', async () => {
+    const app = await offlineStart(new MemoryStorage());
+    (app.ui.deck.active as NoConn).labelNotify.tap();
+    await settle();
+    expect(app.ui.deck.active?.alias).toBe('NoConn');
+  });
+});
+
+describe('isOnline', () => {
+  it.each([
+    ['native', { connected: true, connectionType: 'wifi' }, true],
+    ['native', { connected: true, connectionType: 'cellular' }, true],
+    ['native', { connected: true, connectionType: 'unknown' }, false],
+    ['native', { connected: false, connectionType: 'none' }, false],
+    ['web', { connected: true, connectionType: 'unknown' }, true],
+    ['web', { connected: false, connectionType: 'none' }, false],
+  ] as const)('%s %o gives %s, asking afresh each time', async (runtime, status, expected) => {
+    const device = { ...fakeDevice(), runtime };
+    device.network.status = { ...status };
+    const app = mountApp({ device });
+    await expect(app.controller.isOnline()).resolves.toBe(expected);
+    await app.controller.isOnline();
+    expect(device.network.calls).toBe(2);
+  });
+
+  it('counts a failing network service as offline', async () => {
+    const app = mountApp();
+    vi.spyOn(app.device.network, 'getStatus').mockRejectedValue(new Error('plugin missing'));
+    await expect(app.controller.isOnline()).resolves.toBe(false);
+  });
+});
+
+describe('clearing screens', () => {
+  it('creates the blank screen once, under everything, and removes every other screen', async () => {
+    const app = mountApp({ storage: remembered() });
+    await app.controller.launch();
+    app.controller.destroyAllView();
+    app.controller.destroyAllView();
+    expect(app.ui.screens.filter((s) => s.alias === 'blank')).toHaveLength(1);
+    expect(app.ui.screens.map((s) => s.alias)).toEqual(['blank']);
+    expect(app.ui.deck.screens.map((s) => s.alias)).toEqual(['blank']);
+  });
+
+  it('takes the tabs away with the home screen', async () => {
+    const app = mountApp({ storage: remembered() });
+    await app.controller.launch();
+    expect(app.ui.byAlias('More')).toBeDefined();
+    app.controller.destroyAllView();
+    for (const alias of ['ProductList', 'NewsList', 'ContactList', 'RenewalList', 'More']) {
+      expect(app.ui.byAlias(alias)).toBeUndefined();
+    }
+  });
+});
+
+describe('hardware back button', () => {
+  it.each([
+    ['the sign-in form', false],
+    ['the home screen', true],
+  ])('on %s asks before closing; no leaves the screen as it was', async (_, signedIn) => {
+    const app = mountApp(signedIn ? { storage: remembered() } : {});
+    await app.controller.launch();
+    const before = app.ui.deck.active;
+    app.ui.mask.show('Loading');
+    app.device.app.pressBack();
+    expect(app.ui.mask.shown).toBe(false);
+    expect(app.ui.dialogs.current).toMatchObject({ title: EXIT_TITLE, message: EXIT_TEXT });
+    app.ui.dialogs.current?.press('No');
+    await settle();
+    expect(app.device.app.exits).toBe(0);
+    expect(app.ui.deck.active).toBe(before);
+    expect(app.ui.mask.shown).toBe(false);
+
+    app.device.app.pressBack();
+    app.ui.dialogs.current?.press('Yes');
+    await settle();
+    expect(app.device.app.exits).toBe(1);
+  });
+
+  it.each([
+    ['no-connection screen', 'NoConn', true],
+    ['registration screen', 'register', false],
+  ])('on the %s destroys it and slides in a fresh home screen', async (_, alias, offline) => {
+    const device = fakeDevice();
+    device.network.online = !offline;
+    const app = mountApp({ device });
+    await app.controller.launch();
+    if (!offline) {
+      const { Screen } = await import('../ui/Screen');
+      app.ui.deck.show(new Screen(app.ui, alias), slideLeft);
+    }
+    app.device.app.pressBack();
+    await settle();
+    expect(app.ui.byAlias(alias)).toBeUndefined();
+    expect(app.ui.deck.active?.alias).toBe('category');
+    expect(app.ui.deck.shows.at(-1)?.transition).toBe(slideRight);
+    expect((app.ui.deck.active as Category).mainTab.activeIndex).toBe(0);
+    expect(app.device.app.exits).toBe(0);
+  });
+
+  it('closes an open alert box instead of acting on the screen', async () => {
+    const app = mountApp();
+    await app.controller.launch();
+    const answer = app.ui.dialogs.alert('Hmmm!', 'text');
+    app.device.app.pressBack();
+    await answer;
+    expect(app.ui.dialogs.open).toHaveLength(0);
+    expect(app.ui.deck.active?.alias).toBe('loginform');
+  });
+});
+
+describe('top spacer of the home screen', () => {
+  it.each([
+    ['7', false, true],
+    ['7.0', false, true],
+    ['7.0.4', false, true],
+    ['7.0', true, true],
+    ['7.1', true, false],
+    ['7.1', false, true],
+    ['17', true, false],
+    ['6.0.1', true, false],
+    ['', true, false],
+    ['', false, true],
+  ])('OS %j with Android=%s shows the spacer: %s', async (osVersion, android, shown) => {
+    const device = fakeDevice();
+    device.info.info = { platform: 'android', osVersion };
+    const app = mountApp({ device, storage: remembered(), profile: profileWith({ Android: android }) });
+    await app.controller.launch();
+    expect((app.ui.deck.active as Category).dummySpacer.shown).toBe(shown);
+  });
+
+  it('is not revealed by the back button on OS 7', async () => {
+    const device = fakeDevice();
+    device.info.info = { platform: 'android', osVersion: '7.0' };
+    device.network.online = false;
+    const app = mountApp({ device, profile: profileWith({ Android: true }) });
+    await app.controller.launch();
+    app.device.app.pressBack();
+    await settle();
+    expect((app.ui.deck.active as Category).dummySpacer.shown).toBe(false);
+  });
+});
+
+describe('page entry points', () => {
+  it('sets gApp and passes push events unchanged to the controller', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    await import('../index');
+    const app = window.gApp;
+    expect(app?.name).toBe('ZorvikApp');
+    const gcm = vi.spyOn(app!.controller, 'onNotificationGCM');
+    const apn = vi.spyOn(app!.controller, 'onNotificationAPN');
+    const event = { event: 'registered', regid: 'abc' };
+    window.onNotificationGCM(event);
+    window.onNotificationAPN(event);
+    expect(gcm).toHaveBeenCalledWith(event);
+    expect(apn).toHaveBeenCalledWith(event);
+  });
+});

@@ -1,0 +1,111 @@
+import { createApplication, type Application } from '../app';
+import type { DeviceServices } from '../device';
+import type { AppService } from '../device/app';
+import type { DeviceInfo, DeviceInfoService } from '../device/info';
+import type { NetworkService, NetworkStatus } from '../device/network';
+import type { Profile } from '../profile/schema';
+import { Util } from '../profile/Util';
+import type { StorageLike } from '../store/SystemStore';
+import demo from '../../profiles/demo.json';
+
+/** Storage kept in a Map, in insertion order like a browser's. */
+export class MemoryStorage implements StorageLike {
+  readonly data = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  get length(): number {
+    return this.data.size;
+  }
+  key(index: number): string | null {
+    return [...this.data.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.data.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export class FakeApp implements AppService {
+  exits = 0;
+  private handlers: (() => void)[] = [];
+
+  onBackButton(handler: () => void): () => void {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+  exitApp(): void {
+    this.exits++;
+  }
+  /** Presses the hardware back button. */
+  pressBack(): void {
+    for (const h of this.handlers) h();
+  }
+}
+
+export class FakeNetwork implements NetworkService {
+  calls = 0;
+  constructor(public status: NetworkStatus = { connected: true, connectionType: 'wifi' }) {}
+  getStatus(): Promise<NetworkStatus> {
+    this.calls++;
+    return Promise.resolve({ ...this.status });
+  }
+  set online(on: boolean) {
+    this.status = on ? { connected: true, connectionType: 'wifi' } : { connected: false, connectionType: 'none' };
+  }
+}
+
+export class FakeInfo implements DeviceInfoService {
+  constructor(public info: DeviceInfo = { platform: 'android', osVersion: '13' }) {}
+  getInfo(): Promise<DeviceInfo> {
+    return Promise.resolve({ ...this.info });
+  }
+}
+
+export interface FakeDevice extends DeviceServices {
+  app: FakeApp;
+  network: FakeNetwork;
+  info: FakeInfo;
+}
+
+export function fakeDevice(): FakeDevice {
+  return { runtime: 'native', app: new FakeApp(), network: new FakeNetwork(), info: new FakeInfo() };
+}
+
+/** The demo profile with some fields changed. */
+export function profileWith(changes: Partial<Profile> = {}): Util {
+  return new Util({ ...(demo as Profile), allow_cleartext: false, request_timeout_ms: 30000, ...changes });
+}
+
+export const USER_SETTINGS = JSON.stringify({ v: 1, nextId: 2, records: [{ id: 1, item: 'username', value: 'siti@example.com' }] });
+
+export interface Mounted extends Application {
+  device: FakeDevice;
+  storage: MemoryStorage;
+  root: HTMLElement;
+}
+
+/** Runs the application definition in the test document with fakes; does not launch. */
+export function mountApp(options: { profile?: Util; storage?: MemoryStorage; device?: FakeDevice } = {}): Mounted {
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  document.body.append(root);
+  const device = options.device ?? fakeDevice();
+  const storage = options.storage ?? new MemoryStorage();
+  const app = createApplication({ root, device, storage: () => storage, ...(options.profile ? { profile: options.profile } : {}) });
+  app.device.app.onBackButton(() => void app.controller.onBackKeyDown());
+  return { ...app, device, storage, root };
+}
+
+/** Lets queued callbacks (paint events, resolved promises) run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}
