@@ -13,6 +13,8 @@ export default defineConfig({
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // every engine the app targets knows modulepreload; the polyfill would cost the first screen a request
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(root, 'src/index.html'),

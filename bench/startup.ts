@@ -29,13 +29,24 @@ function median(xs: number[]): number {
 
 /**
  * Milliseconds from navigation start until selector is visible, in a fresh context.
- * A per-frame check inside the page notes the moment; reading performance.now() only
- * after waitForSelector returns would add two protocol round trips to every figure.
+ * A per-frame check inside the page notes the moment and reports it on the console:
+ * waiting with waitForSelector would inject and run Playwright's own script in the
+ * throttled page and slow down what is being measured.
  */
 async function measure(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
+    const marker = 'bench-visible-at:';
+    const seen = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${selector} not visible within 60 s`)), 60_000);
+      page.on('console', (m) => {
+        const text = m.text();
+        if (!text.startsWith(marker)) return;
+        clearTimeout(timer);
+        resolve(Number(text.slice(marker.length)));
+      });
+    });
     // A string, because tsx rewrites named inner functions with a helper the page lacks.
     await page.addInitScript(`(() => {
       const sel = ${JSON.stringify(selector)};
@@ -44,7 +55,7 @@ async function measure(browser: Browser, url: string, selector: string): Promise
         const box = el && el.getBoundingClientRect();
         // Playwright's notion of visible: a non-empty box and not visibility:hidden.
         if (box && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') {
-          window.__visibleAt = performance.now();
+          console.log(${JSON.stringify(marker)} + performance.now());
         } else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
@@ -52,10 +63,8 @@ async function measure(browser: Browser, url: string, selector: string): Promise
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
     // performance.now() counts from this document's navigation start.
-    const at = await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt);
-    return (await at.jsonValue())!;
+    return await seen;
   } finally {
     await context.close();
   }

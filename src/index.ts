@@ -1,10 +1,7 @@
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
 import '../css/default-theme.css';
 import { createApplication, type Application } from './app';
 import { log } from './log';
-import { preloadWidgets, startWidgets } from './ui/ionic';
+import { preloadWidgets } from './ui/ionic';
 
 declare global {
   interface Window {
@@ -29,7 +26,6 @@ window.addEventListener('unhandledrejection', (e) => {
 function start(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('start page has no #app element');
-  startWidgets();
   const app = createApplication({ root });
   window.gApp = app;
   app.device.app.onBackButton(() => void app.controller.onBackKeyDown());

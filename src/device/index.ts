@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeRuntime } from './runtime';
 import { createAppService, type AppService } from './app';
 import { createDeviceInfoService, type DeviceInfoService } from './info';
 import { createNetworkService, type NetworkService } from './network';
@@ -14,7 +14,7 @@ export interface DeviceServices {
 
 export function createDeviceServices(): DeviceServices {
   return {
-    runtime: Capacitor.isNativePlatform() ? 'native' : 'web',
+    runtime: isNativeRuntime() ? 'native' : 'web',
     app: createAppService(),
     info: createDeviceInfoService(),
     network: createNetworkService(),

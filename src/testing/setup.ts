@@ -1,4 +1,4 @@
 import { startWidgets } from '../ui/ionic';
 
 // as the start page does, so widgets render in their platform mode
-if (typeof document !== 'undefined') startWidgets();
+if (typeof document !== 'undefined') await startWidgets();

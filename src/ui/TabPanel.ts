@@ -8,15 +8,11 @@ export interface Tab {
   screen: Screen;
 }
 
-interface TabBarElement extends HTMLElement {
-  selectedTab?: string;
-}
-
 /** Tab screens with a bottom tab bar; the selected tab's screen is painted each time it shows. */
 export class TabPanel extends Component {
   readonly tabs: readonly Tab[];
   private index = 0;
-  private readonly bar: TabBarElement;
+  private readonly bar: HTMLElement;
   private readonly buttons: HTMLElement[] = [];
 
   constructor(itemId: string, tabs: readonly Tab[], private readonly owner: Screen) {
@@ -43,7 +39,7 @@ export class TabPanel extends Component {
       this.buttons.push(button);
       this.bar.append(button);
     });
-    this.bar.selectedTab = '0';
+    this.markSelected();
     this.el.append(content, this.bar);
   }
 
@@ -55,16 +51,19 @@ export class TabPanel extends Component {
     return this.tabs[this.index]?.screen;
   }
 
+  private markSelected(): void {
+    // attributes, because the tab widgets may upgrade later and would lose plain properties
+    this.bar.setAttribute('selected-tab', String(this.index));
+    this.buttons.forEach((b, i) => b.toggleAttribute('selected', i === this.index));
+  }
+
   /** Selects a tab; when the panel is on screen the tab's screen is painted. */
   select(index: number): void {
     if (!this.tabs[index]) return;
     const changed = index !== this.index;
     this.index = index;
-    this.bar.selectedTab = String(index);
-    this.tabs.forEach((tab, i) => {
-      tab.screen.setShown(i === index);
-      this.buttons[i]?.setAttribute('aria-selected', String(i === index));
-    });
+    this.tabs.forEach((tab, i) => tab.screen.setShown(i === index));
+    this.markSelected();
     if (changed) this.owner.ui.paint(this.tabs[index].screen);
   }
 }

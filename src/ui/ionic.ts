@@ -1,18 +1,15 @@
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { log } from '../log';
-import { registerIcons } from './icons';
 
 type Definer = () => Promise<void>;
 
 const on = (load: () => Promise<{ defineCustomElement: () => void }>): Definer => async () => {
+  await startWidgets();
   (await load()).defineCustomElement();
 };
 
 /**
- * Widgets that later screens need are loaded on first use, so the first screen does
- * not wait for them.
+ * The widget library loads on first use: the first screen is built from native elements
+ * and does not wait for it.
  */
 const lazy = {
   'ion-alert': on(() => import('@ionic/core/components/ion-alert.js')),
@@ -28,18 +25,12 @@ const lazy = {
 
 export type LazyWidget = keyof typeof lazy;
 
-let started = false;
+let core: Promise<void> | undefined;
 
-/** Sets the widget library up and defines the first screen's widgets. */
-export function startWidgets(): void {
-  if (started) return;
-  started = true;
-  // alert and loading texts stay plain text
-  initialize({ innerHTMLTemplatesEnabled: false });
-  // before any icon renders, or it would try to fetch its picture by name
-  registerIcons();
-  defineButton();
-  defineInput();
+/** Sets the widget library up once: platform mode, plain-text overlays, bundled icons. */
+export function startWidgets(): Promise<void> {
+  core ??= import('./ionicCore').then((m) => m.setUp());
+  return core;
 }
 
 const pending = new Map<LazyWidget, Promise<void>>();
@@ -57,7 +48,11 @@ export function ensureWidget(tag: LazyWidget): Promise<void> {
   return p;
 }
 
-/** Loads every lazy widget; called when the first screen is up and before the home screen opens. */
+export function ensureWidgets(tags: readonly LazyWidget[]): Promise<void> {
+  return Promise.all(tags.map(ensureWidget)).then(() => undefined);
+}
+
+/** Loads every widget; run when the first screen is up, while the user reads it. */
 export function preloadWidgets(): Promise<void> {
-  return Promise.all((Object.keys(lazy) as LazyWidget[]).map(ensureWidget)).then(() => undefined);
+  return ensureWidgets(Object.keys(lazy) as LazyWidget[]);
 }

@@ -1,30 +1,19 @@
-import DOMPurify from 'dompurify';
+import { log } from '../log';
 
-let hooked = false;
+const latest = new WeakMap<HTMLElement, string>();
 
-/** Links in server or profile markup open outside the app's screens, never in its window. */
-function hook(): void {
-  if (hooked) return;
-  hooked = true;
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    if (node instanceof Element && node.tagName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    }
-  });
-}
-
-/** Markup with scripts, event handlers and unsafe links removed. */
-export function sanitize(markup: string): string {
-  hook();
-  return DOMPurify.sanitize(markup, {
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#)/i,
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
-  });
-}
-
-/** The only way markup reaches the page. */
-export function setRichText(el: HTMLElement, markup: string): void {
-  // eslint-disable-next-line no-restricted-properties
-  el.innerHTML = sanitize(markup);
+/**
+ * The only way markup reaches the page: sanitized first. The sanitizer loads on first use,
+ * so the first screen does not wait for it; the last markup set on an element wins.
+ */
+export async function setRichText(el: HTMLElement, markup: string): Promise<void> {
+  latest.set(el, markup);
+  try {
+    const { sanitize } = await import('./sanitize');
+    if (latest.get(el) !== markup) return;
+    // eslint-disable-next-line no-restricted-properties
+    el.innerHTML = sanitize(markup);
+  } catch (e) {
+    log.error('rich text not shown', e);
+  }
 }

@@ -1,16 +1,7 @@
 import { Component } from './Component';
 import { setRichText } from './richText';
 
-type Style = 'action' | 'decline' | 'confirm' | 'warning' | 'plain' | 'light';
-
-const COLORS: Record<Style, string | undefined> = {
-  action: 'primary',
-  decline: 'danger',
-  confirm: 'success',
-  warning: 'warning',
-  light: 'light',
-  plain: undefined,
-};
+export type ButtonStyle = 'action' | 'decline' | 'confirm' | 'warning' | 'plain' | 'light';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K];
 function el(tag: string, className?: string): HTMLElement;
@@ -53,6 +44,8 @@ export class Label extends Component {
 /** Rendered markup, sanitized. */
 export class RichText extends Component {
   private markup = '';
+  /** Settles when the page shows the current markup. */
+  rendered: Promise<void> = Promise.resolve();
 
   constructor(markup: string, itemId?: string, className?: string) {
     super(el('div', className ?? 'rich-text'), itemId);
@@ -66,49 +59,53 @@ export class RichText extends Component {
 
   set html(markup: string) {
     this.markup = markup;
-    setRichText(this.el, markup);
+    this.rendered = setRichText(this.el, markup);
   }
 }
 
 export interface ButtonOptions {
   itemId?: string;
   text?: string;
-  style?: Style;
+  style?: ButtonStyle;
+  /** An icon name; the icon widget loads lazily. */
   icon?: string;
   /** Accessible name where the button shows only an icon. */
   label?: string;
-  expand?: 'block' | 'full';
+  /** Across the whole width. */
+  full?: boolean;
   onTap?: () => void;
 }
 
-export class Button extends Component {
+/**
+ * A button. Native, so that the first screen needs none of the widget library; styled
+ * in the theme to match the library's buttons.
+ */
+export class Button extends Component<HTMLButtonElement> {
+  private readonly caption: HTMLSpanElement;
+
   constructor(options: ButtonOptions) {
-    super(el('ion-button'), options.itemId);
-    const color = COLORS[options.style ?? 'action'];
-    if (color) this.el.setAttribute('color', color);
-    if (options.expand) this.el.setAttribute('expand', options.expand);
+    super(el('button', `btn btn-${options.style ?? 'action'}${options.full ? ' btn-full' : ''}`), options.itemId);
+    this.el.type = 'button';
     if (options.icon) {
       const icon = el('ion-icon');
       icon.setAttribute('name', options.icon);
       icon.setAttribute('aria-hidden', 'true');
-      if (options.text) icon.setAttribute('slot', 'start');
       this.el.append(icon);
     }
     if (options.label) this.el.setAttribute('aria-label', options.label);
-    this.textNode = document.createTextNode(options.text ?? '');
-    this.el.append(this.textNode);
+    this.caption = el('span', 'btn-text');
+    this.caption.textContent = options.text ?? '';
+    this.el.append(this.caption);
     const onTap = options.onTap;
     if (onTap) this.listen(this.el, 'click', () => onTap());
   }
 
-  private readonly textNode: Text;
-
   get text(): string {
-    return this.textNode.data;
+    return this.caption.textContent ?? '';
   }
 
   set text(value: string) {
-    this.textNode.data = value;
+    this.caption.textContent = value;
   }
 
   /** Taps the button as a user would. */
@@ -117,46 +114,54 @@ export class Button extends Component {
   }
 }
 
-interface InputElement extends HTMLElement {
-  value?: string | number | null;
-  label?: string;
-}
-
 export interface FieldOptions {
   itemId?: string;
   name: string;
   label: string;
   type?: 'text' | 'email' | 'number' | 'tel';
+  placeholder?: string;
 }
 
-/** A text or numeric field. */
-export class Field extends Component<InputElement> {
+let fieldIds = 0;
+
+/** A labelled text or numeric field. */
+export class Field extends Component<HTMLElement> {
   readonly name: string;
+  readonly input: HTMLInputElement;
+  private readonly caption: HTMLLabelElement;
 
   constructor(options: FieldOptions) {
-    super(el('ion-input'), options.itemId);
+    super(el('div', 'field'), options.itemId);
     this.name = options.name;
-    this.el.setAttribute('name', options.name);
-    this.el.setAttribute('label', options.label);
-    this.el.setAttribute('label-placement', 'stacked');
-    this.el.setAttribute('type', options.type ?? 'text');
-    if (options.type === 'number') this.el.setAttribute('inputmode', 'numeric');
-    if (options.type === 'email') this.el.setAttribute('autocomplete', 'email');
-    this.el.setAttribute('fill', 'solid');
+    const id = `field-${++fieldIds}`;
+    this.caption = el('label', 'field-label');
+    this.caption.htmlFor = id;
+    this.caption.textContent = options.label;
+    this.input = el('input', 'field-input');
+    this.input.id = id;
+    this.input.name = options.name;
+    this.input.type = options.type ?? 'text';
+    if (options.placeholder) this.input.placeholder = options.placeholder;
+    if (options.type === 'number') this.input.inputMode = 'numeric';
+    if (options.type === 'email') {
+      this.input.autocomplete = 'email';
+      this.input.autocapitalize = 'off';
+    }
+    this.input.spellcheck = false;
+    this.el.append(this.caption, this.input);
   }
 
   get label(): string {
-    return this.el.getAttribute('label') ?? '';
+    return this.caption.textContent ?? '';
   }
 
-  /** The raw value as typed; empty text when nothing is. */
+  /** The text as typed; empty when nothing is. */
   get value(): string {
-    const v = this.el.value;
-    return v === null || v === undefined ? '' : String(v);
+    return this.input.value;
   }
 
   set value(v: string) {
-    this.el.value = v;
+    this.input.value = v;
   }
 }
 
@@ -187,11 +192,6 @@ export class FieldGroup extends Component {
       this.instructions = new RichText(options.instructions, undefined, 'field-group-instructions');
       this.el.append(this.instructions.el);
     }
-  }
-
-  /** The values of the group's fields by name. */
-  values(fields: readonly Field[]): Record<string, string> {
-    return Object.fromEntries(fields.map((f) => [f.name, f.value]));
   }
 }
 

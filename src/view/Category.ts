@@ -1,5 +1,5 @@
 import type { Util } from '../profile/Util';
-import { ensureWidget } from '../ui/ionic';
+import { ensureWidgets } from '../ui/ionic';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import { TabPanel } from '../ui/TabPanel';
@@ -32,9 +32,11 @@ export class Category extends Screen {
   constructor(ui: UI, profile: Util, options: CategoryOptions = {}) {
     super(ui, 'category');
     this.el.classList.add('home-screen');
-    for (const tag of ['ion-toolbar', 'ion-buttons', 'ion-icon', 'ion-tab-bar', 'ion-tab-button', 'ion-label'] as const) {
-      void ensureWidget(tag);
-    }
+    // stays invisible until its widgets can render, rather than flash unstyled
+    this.el.classList.add('pending-widgets');
+    void ensureWidgets(['ion-toolbar', 'ion-buttons', 'ion-icon', 'ion-tab-bar', 'ion-tab-button', 'ion-label']).then(() =>
+      this.el.classList.remove('pending-widgets'),
+    );
 
     this.dummySpacer = this.part(new Panel('dummySpacer', 'status-spacer'));
     this.dummySpacer.setShown(!profile.Android);
@@ -53,7 +55,7 @@ export class Category extends Screen {
     this.categoryToolbar = this.part(new Toolbar('categoryToolbar', title, end));
 
     this.labelNotify = this.part(
-      new Button({ itemId: 'labelNotify', text: UPDATE_NOTICE_TEXT, style: 'light', expand: 'full', onTap: () => this.fire('updateVersion', this) }),
+      new Button({ itemId: 'labelNotify', text: UPDATE_NOTICE_TEXT, style: 'light', full: true, onTap: () => this.fire('updateVersion', this) }),
     );
     this.labelNotify.hide();
 

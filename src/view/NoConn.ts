@@ -18,11 +18,10 @@ export class NoConn extends Screen {
         itemId: 'labelNotify',
         text: NO_CONNECTION_TEXT,
         style: 'warning',
-        expand: 'full',
+        full: true,
         onTap: () => this.fire('reloadPage', this),
       }),
     );
-    this.labelNotify.el.classList.add('wrap-text');
     this.el.append(bar.el, new Panel(undefined, 'shadow-strip').el, this.labelNotify.el, new Panel(undefined, 'app-background fill').el);
   }
 }

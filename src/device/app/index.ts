@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeRuntime } from '../runtime';
 import type { AppService } from './definitions';
 import { AppWeb } from './web';
 
@@ -25,5 +25,5 @@ class AppNative implements AppService {
 }
 
 export function createAppService(): AppService {
-  return Capacitor.isNativePlatform() ? new AppNative() : new AppWeb();
+  return isNativeRuntime() ? new AppNative() : new AppWeb();
 }

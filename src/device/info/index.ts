@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeRuntime } from '../runtime';
 import type { DeviceInfo, DeviceInfoService, Platform } from './definitions';
 import { DeviceInfoWeb } from './web';
 
@@ -14,5 +14,5 @@ class DeviceInfoNative implements DeviceInfoService {
 }
 
 export function createDeviceInfoService(): DeviceInfoService {
-  return Capacitor.isNativePlatform() ? new DeviceInfoNative() : new DeviceInfoWeb();
+  return isNativeRuntime() ? new DeviceInfoNative() : new DeviceInfoWeb();
 }

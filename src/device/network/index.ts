@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeRuntime } from '../runtime';
 import type { NetworkService, NetworkStatus } from './definitions';
 import { NetworkWeb } from './web';
 
@@ -14,5 +14,5 @@ class NetworkNative implements NetworkService {
 }
 
 export function createNetworkService(): NetworkService {
-  return Capacitor.isNativePlatform() ? new NetworkNative() : new NetworkWeb();
+  return isNativeRuntime() ? new NetworkNative() : new NetworkWeb();
 }
