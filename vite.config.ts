@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
-import { profilePlugin } from './src/profile/vitePlugin';
+import { profilePlugin } from './src/profile/vitePlugin.ts';
 
 const root = import.meta.dirname;
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { formatProblems, validateProfile, type Profile } from './schema';
+import { formatProblems, validateProfile, type Profile } from './schema.ts';
 
 const VIRTUAL_ID = 'virtual:profile';
 const RESOLVED_ID = '\0' + VIRTUAL_ID;
