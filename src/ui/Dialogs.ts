@@ -27,6 +27,7 @@ interface AlertElement extends HTMLElement {
 interface Entry extends OpenDialog {
   el?: AlertElement;
   settled: boolean;
+  resolve: (label: string | undefined) => void;
 }
 
 export const YES = 'Yes';
@@ -72,29 +73,25 @@ export class Dialogs {
         message,
         buttons,
         settled: false,
+        resolve,
         press: (label) => {
           if (buttons.includes(label)) this.settle(entry, label);
         },
       };
-      this.answers.set(entry, resolve);
       this.stack.push(entry);
       this.render(entry);
     });
   }
 
-  private answers = new Map<Entry, (label: string | undefined) => void>();
-
   private settle(entry: Entry, label: string | undefined): void {
     if (entry.settled) return;
     entry.settled = true;
     this.stack = this.stack.filter((e) => e !== entry);
-    const resolve = this.answers.get(entry);
-    this.answers.delete(entry);
     if (entry.el) {
       const el = entry.el;
       el.dismiss().catch(() => undefined).finally(() => el.remove());
     }
-    resolve?.(label);
+    entry.resolve(label);
   }
 
   private render(entry: Entry): void {
