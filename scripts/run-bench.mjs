@@ -2,21 +2,8 @@
 // Builds once, then runs every bench/*.ts (or the ones named on the command line).
 // Each benchmark prints one line per figure: name  value unit  [ratio x.xx to baseline].
 import { readdirSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { basename, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findChromium } from './find-chromium.mjs';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-function step(cmd, args, env = process.env) {
-  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
-  if (res.error) {
-    console.error(`${cmd} could not start: ${res.error.message}`);
-    return 1;
-  }
-  return res.status ?? 1;
-}
+import { basename, join } from 'node:path';
+import { chromiumOrExit, root, step } from './steps.mjs';
 
 const wanted = process.argv.slice(2).map((a) => basename(a, '.ts'));
 const benches = readdirSync(join(root, 'bench'))
@@ -28,13 +15,7 @@ if (benches.length === 0) {
   process.exit(1);
 }
 
-let chromium;
-try {
-  chromium = findChromium();
-} catch (err) {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-}
+const chromium = chromiumOrExit();
 
 // Quiet build: the figures that follow are the output that matters.
 if (step('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
