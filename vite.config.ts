@@ -28,5 +28,7 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['src/testing/setup.ts'],
     restoreMocks: true,
+    // the app's own debug lines are noise here; warnings and errors still show
+    onConsoleLog: (line, type) => !(type === 'stdout' && line.startsWith('[app]')),
   },
 });

@@ -1,6 +1,7 @@
 import { Login } from './controller/Login';
 import { createDeviceServices, type DeviceServices } from './device';
-import type { Util } from './profile/Util';
+import { ServerClient } from './net/client';
+import { Util } from './profile/Util';
 import { createStores, type Stores } from './store/stores';
 import { SystemStore, type StorageLike } from './store/SystemStore';
 import { UI } from './ui/UI';
@@ -15,6 +16,7 @@ export interface Application {
   readonly settings: SystemStore;
   readonly stores: Stores;
   readonly device: DeviceServices;
+  readonly server: ServerClient;
 }
 
 export interface ApplicationOptions {
@@ -23,6 +25,7 @@ export interface ApplicationOptions {
   profile?: Util;
   device?: DeviceServices;
   storage?: () => StorageLike;
+  fetch?: typeof fetch;
 }
 
 /**
@@ -30,12 +33,18 @@ export interface ApplicationOptions {
  * the active screen before `launch` runs.
  */
 export function createApplication(options: ApplicationOptions): Application {
+  const profile = options.profile ?? new Util();
   const ui = new UI(options.root);
   const settings = new SystemStore(options.storage);
-  const stores = createStores();
+  const server = new ServerClient({
+    host: profile.host,
+    timeoutMs: profile.request_timeout_ms,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  const stores = createStores(profile, (url, fields) => server.post(url, fields));
   const device = options.device ?? createDeviceServices();
-  const controller = new Login({ ui, settings, stores, device, ...(options.profile ? { profile: options.profile } : {}) });
+  const controller = new Login({ ui, server, settings, stores, device, profile });
   ui.setRouter(controller.router);
-  ui.deck.show(new LoginForm(ui, controller.profile));
-  return { name: APP_NAMESPACE, ui, controller, settings, stores, device };
+  ui.deck.show(new LoginForm(ui, profile));
+  return { name: APP_NAMESPACE, ui, controller, settings, stores, device, server };
 }

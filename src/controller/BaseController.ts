@@ -1,5 +1,9 @@
 import type { DeviceServices } from '../device';
 import { log } from '../log';
+import type { ServerClient } from '../net/client';
+import type { ListCommand, SingleCommand, ValuesOf } from '../net/commands';
+import { ALERT_TITLE, ON_FAILURE } from '../net/failures';
+import { loadList } from '../net/lists';
 import { Util } from '../profile/Util';
 import { getCurrentDate } from '../store/date';
 import type { Stores } from '../store/stores';
@@ -10,6 +14,7 @@ import { Category } from '../view/Category';
 
 export interface ControllerContext {
   ui: UI;
+  server: ServerClient;
   settings: SystemStore;
   stores: Stores;
   device: DeviceServices;
@@ -27,6 +32,7 @@ export class BaseController {
   readonly slideLeftTransition = slideLeft;
   readonly slideRightTransition = slideRight;
   protected readonly ui: UI;
+  protected readonly server: ServerClient;
   protected readonly settings: SystemStore;
   protected readonly stores: Stores;
   protected readonly device: DeviceServices;
@@ -35,6 +41,7 @@ export class BaseController {
 
   constructor(context: ControllerContext) {
     this.ui = context.ui;
+    this.server = context.server;
     this.settings = context.settings;
     this.stores = context.stores;
     this.device = context.device;
@@ -67,6 +74,29 @@ export class BaseController {
 
   getHasCategory(): string | number | undefined {
     return this.profile.has_category;
+  }
+
+  /**
+   * Sends a single command. Its reply or failure first removes the load mask where the
+   * command runs under one; a failure is then reported as the failure table says.
+   */
+  protected send<N extends SingleCommand>(name: N, values: ValuesOf<N>, onReply: (text: string) => void): void {
+    const policy = ON_FAILURE[name];
+    this.server.send(name, values, {
+      success: (text) => {
+        if (policy.masked) this.ui.mask.hide();
+        onReply(text);
+      },
+      failure: () => {
+        if (policy.masked) this.ui.mask.hide();
+        if (policy.report === 'alert') void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_server);
+      },
+    });
+  }
+
+  /** Loads the command's list store; `done` runs when the load ends. */
+  protected loadList<N extends ListCommand>(name: N, values: ValuesOf<N>, done?: (success: boolean) => void): void {
+    loadList(this.stores, this.server, name, values, done);
   }
 
   /** Creates the home screen and slides it in; callers clear first. */

@@ -1,14 +1,80 @@
-/** A named list of records of one type. */
-export class ListStore<R extends { id: number } = { id: number }> {
+import type { Disposer } from '../ui/Component';
+
+export interface Group<R> {
+  readonly name: string;
+  readonly records: readonly R[];
+}
+
+/**
+ * A named list of records of one type, with the filters set on it and, where it groups,
+ * the field it groups by. Lists bound to it follow every change.
+ */
+export class ListStore<R extends { id: number }> {
   private data: R[] = [];
+  private tests: ((record: R) => boolean)[] = [];
+  private shown: R[] | undefined;
+  private listeners = new Set<() => void>();
 
-  constructor(readonly storeId: string) {}
+  constructor(
+    readonly storeId: string,
+    /** Field whose value names a record's group; the store groups when set. */
+    readonly groupField?: keyof R & string,
+  ) {}
 
+  /** Every record, in the store's order. */
   get records(): readonly R[] {
     return this.data;
   }
 
+  /** The records that pass every filter, in the store's order. */
+  get visible(): readonly R[] {
+    this.shown ??= this.tests.length ? this.data.filter((r) => this.tests.every((t) => t(r))) : this.data;
+    return this.shown;
+  }
+
+  /** The visible records by group, groups in order of first appearance; nothing when the store does not group. */
+  get groups(): readonly Group<R>[] | undefined {
+    const field = this.groupField;
+    if (!field) return undefined;
+    const byName = new Map<string, R[]>();
+    for (const r of this.visible) {
+      const name = String(r[field]);
+      let list = byName.get(name);
+      if (!list) byName.set(name, (list = []));
+      list.push(r);
+    }
+    return [...byName].map(([name, records]) => ({ name, records }));
+  }
+
+  get filtered(): boolean {
+    return this.tests.length > 0;
+  }
+
   setRecords(records: readonly R[]): void {
     this.data = [...records];
+    this.changed();
+  }
+
+  /** Adds a filter; it also narrows records loaded later, until cleared. */
+  addFilter(test: (record: R) => boolean): void {
+    this.tests.push(test);
+    this.changed();
+  }
+
+  clearFilters(): void {
+    if (!this.tests.length) return;
+    this.tests = [];
+    this.changed();
+  }
+
+  /** Calls `listener` after every change of the records or filters. */
+  subscribe(listener: () => void): Disposer {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  protected changed(): void {
+    this.shown = undefined;
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -94,13 +94,21 @@ export interface Mounted extends Application {
 }
 
 /** Runs the application definition in the test document with fakes; does not launch. */
-export function mountApp(options: { profile?: Util; storage?: MemoryStorage; device?: FakeDevice } = {}): Mounted {
+export function mountApp(
+  options: { profile?: Util; storage?: MemoryStorage; device?: FakeDevice; fetch?: typeof fetch } = {},
+): Mounted {
   document.body.replaceChildren();
   const root = document.createElement('div');
   document.body.append(root);
   const device = options.device ?? fakeDevice();
   const storage = options.storage ?? new MemoryStorage();
-  const app = createApplication({ root, device, storage: () => storage, ...(options.profile ? { profile: options.profile } : {}) });
+  const app = createApplication({
+    root,
+    device,
+    storage: () => storage,
+    ...(options.profile ? { profile: options.profile } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
   app.device.app.onBackButton(() => void app.controller.onBackKeyDown());
   return { ...app, device, storage, root };
 }

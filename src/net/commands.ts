@@ -1,0 +1,72 @@
+import type { ListStoreId } from '../store/stores';
+
+/** The value every command that carries `response` sends with it. */
+export const RESPONSE_MARKER = 'application/json';
+
+interface Single {
+  readonly kind: 'single';
+  readonly code: number;
+  /** Fields in the order they are sent. `cmd` and `response` are filled in by the sender. */
+  readonly fields: readonly string[];
+  /** Root member of the reply holding its array, when the sender reads one. */
+  readonly reads?: 'output' | 'return';
+}
+
+interface List {
+  readonly kind: 'list';
+  readonly code: number;
+  readonly fields: readonly string[];
+  readonly store: ListStoreId;
+}
+
+/**
+ * Every request the app sends to `json.php`, the one place where their fields are given.
+ * Senders name a command and give the values; nothing else builds a request.
+ */
+export const COMMANDS = {
+  signIn: { kind: 'single', code: 1, fields: ['cmd', 'username', 'password', 'sme_id', 'response'], reads: 'return' },
+  outlets: { kind: 'list', code: 5, fields: ['cmd', 'sme_id'], store: 'ContactStore' },
+  // sme_id goes along as left by the outlet load before
+  nearbyOutlets: { kind: 'list', code: 5, fields: ['cmd', 'lat', 'lon'], store: 'ContactStore' },
+  register: { kind: 'single', code: 6, fields: ['userid', 'pwd', 'name', 'sme_id', 'cmd'], reads: 'output' },
+  information: { kind: 'list', code: 7, fields: ['cmd', 'sme_id'], store: 'FAQStore' },
+  feedback: { kind: 'single', code: 8, fields: ['cmd', 'username', 'sme_id', 'feedback'] },
+  termsAndDisclaimer: { kind: 'single', code: 9, fields: ['cmd', 'sme_id', 'response'], reads: 'output' },
+  promotions: { kind: 'list', code: 11, fields: ['cmd', 'sme_id'], store: 'NewsStore' },
+  textPage: { kind: 'single', code: 13, fields: ['cmd', 'response', 'id', 'sme_id'], reads: 'output' },
+  prayerTimes: { kind: 'single', code: 16, fields: ['cmd', 'sme_id', 'response'], reads: 'output' },
+  flatPrices: { kind: 'list', code: 17, fields: ['cmd', 'sme_id'], store: 'hargaStoreNoCat' },
+  groupPrices: { kind: 'list', code: 18, fields: ['cmd', 'sme_id', 'cat_id'], store: 'hargaStore' },
+  productGroups: { kind: 'list', code: 19, fields: ['cmd', 'sme_id'], store: 'ProductStore' },
+  pushRegistration: { kind: 'single', code: 20, fields: ['cmd', 'reg_id', 'device', 'sme_id', 'user', 'response'] },
+  notifications: { kind: 'list', code: 21, fields: ['cmd', 'sme_id'], store: 'NotificationStore' },
+  renewals: { kind: 'list', code: 22, fields: ['cmd', 'sme_id', 'user'], store: 'RenewalStore' },
+  applicant: { kind: 'single', code: 23, fields: ['cmd', 'sme_id', 'username', 'response'], reads: 'output' },
+  applyRenewal: {
+    kind: 'single',
+    code: 24,
+    fields: ['cmd', 'sme_id', 'user', 'name', 'mobile', 'regno', 'ic', 'email', 'type', 'response'],
+  },
+} as const satisfies Record<string, Single | List>;
+
+export type Commands = typeof COMMANDS;
+export type CommandName = keyof Commands;
+export type SingleCommand = { [K in CommandName]: Commands[K]['kind'] extends 'single' ? K : never }[CommandName];
+export type ListCommand = { [K in CommandName]: Commands[K]['kind'] extends 'list' ? K : never }[CommandName];
+
+export type FieldValue = string | number;
+
+/** The values a sender gives: every field of the command but `cmd` and `response`. */
+export type ValuesOf<N extends CommandName> = {
+  [F in Exclude<Commands[N]['fields'][number], 'cmd' | 'response'>]: FieldValue;
+};
+
+/** The command's fields with their values, in order: what goes on the wire. */
+export function fieldsOf<N extends CommandName>(name: N, values: ValuesOf<N>): [string, string][] {
+  const command: Single | List = COMMANDS[name];
+  return command.fields.map((field) => {
+    if (field === 'cmd') return [field, String(command.code)];
+    if (field === 'response') return [field, RESPONSE_MARKER];
+    return [field, String((values as Record<string, FieldValue>)[field])];
+  });
+}

@@ -1,0 +1,196 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import { Contact, harga, Renewal } from '../model/records';
+import { ServerClient } from '../net/client';
+import { loadList } from '../net/lists';
+import demo from '../../profiles/demo.json';
+import { RemoteStore, type Loader } from './RemoteStore';
+import { createStores, type Stores } from './stores';
+
+interface Pending {
+  url: string;
+  fields: [string, string][];
+  resolve: (text: string) => void;
+  reject: (e: Error) => void;
+}
+
+/** A loader whose replies the test hands out, in any order. */
+function manualLoader() {
+  const calls: Pending[] = [];
+  const loader: Loader = (url, fields) =>
+    new Promise((resolve, reject) => calls.push({ url, fields: fields.map(([k, v]) => [k, v]), resolve, reject }));
+  return { calls, loader };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const output = (rows: unknown[]) => JSON.stringify({ output: rows });
+
+function setUp() {
+  const { calls, loader } = manualLoader();
+  const stores: Stores = createStores(demo, loader);
+  const client = new ServerClient({ host: 'https://api.test/', timeoutMs: 1000 });
+  return { calls, stores, client };
+}
+
+describe('list loads', () => {
+  it('keep stored parameters: the nearby position goes with every later outlet load, the outlet load leaves sme_id', () => {
+    const { calls, stores, client } = setUp();
+    loadList(stores, client, 'outlets', { sme_id: 1 });
+    loadList(stores, client, 'nearbyOutlets', { lat: 3.139, lon: 101.6869 });
+    loadList(stores, client, 'outlets', { sme_id: 1 });
+    expect(calls.map((c) => c.fields)).toEqual([
+      [['cmd', '5'], ['sme_id', '1']],
+      [['cmd', '5'], ['sme_id', '1'], ['lat', '3.139'], ['lon', '101.6869']],
+      [['cmd', '5'], ['sme_id', '1'], ['lat', '3.139'], ['lon', '101.6869']],
+    ]);
+    expect(calls.every((c) => c.url === 'https://api.test/json.php')).toBe(true);
+  });
+
+  it('replace a parameter in place and never send response', () => {
+    const { calls, stores, client } = setUp();
+    loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id: '2' });
+    loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id: '3' });
+    expect(calls[1]!.fields).toEqual([['cmd', '18'], ['sme_id', '1'], ['cat_id', '3']]);
+    loadList(stores, client, 'renewals', { sme_id: 1, user: 'a@b.c' });
+    expect(calls.flatMap((c) => c.fields.map(([k]) => k))).not.toContain('response');
+    expect(stores.RenewalStore.params.get('user')).toBe('a@b.c');
+  });
+
+  it('let the newest load win while every load still reports its end', async () => {
+    const { calls, stores, client } = setUp();
+    const done: boolean[] = [];
+    loadList(stores, client, 'promotions', { sme_id: 1 }, (ok) => done.push(ok));
+    loadList(stores, client, 'promotions', { sme_id: 1 }, (ok) => done.push(ok));
+    calls[1]!.resolve(output([{ id: 2, title: 'fresh' }]));
+    await flush();
+    calls[0]!.resolve(output([{ id: 1, title: 'stale' }]));
+    await flush();
+    expect(stores.NewsStore.records.map((r) => r.title)).toEqual(['fresh']);
+    expect(done).toEqual([true, true]);
+  });
+
+  it.each([
+    ['a failed request', (p: Pending) => p.reject(new Error('offline'))],
+    ['a reply that is not JSON', (p: Pending) => p.resolve('<html>oops</html>')],
+    ['output that is an object', (p: Pending) => p.resolve('{"output":{"id":1}}')],
+    ['output that is null', (p: Pending) => p.resolve('{"output":null}')],
+    ['no output member', (p: Pending) => p.resolve('{"return":[]}')],
+  ])('leave the records as they were after %s and report failure', async (_, answer) => {
+    const { calls, stores, client } = setUp();
+    loadList(stores, client, 'information', { sme_id: 1 });
+    calls[0]!.resolve(output([{ id: 1, question: 'Q', answer: 'A' }]));
+    await flush();
+    const done = vi.fn();
+    loadList(stores, client, 'information', { sme_id: 1 }, done);
+    answer(calls[1]!);
+    await flush();
+    expect(done).toHaveBeenCalledWith(false);
+    expect(stores.FAQStore.records).toEqual([{ id: 1, question: 'Q', answer: 'A' }]);
+  });
+
+  it('keep a throwing completion handler from escaping', async () => {
+    const { calls, stores, client } = setUp();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    loadList(stores, client, 'notifications', { sme_id: 1 }, () => {
+      throw new Error('bad');
+    });
+    calls[0]!.resolve(output([]));
+    await flush();
+    expect(error).toHaveBeenCalled();
+  });
+});
+
+describe('records from reply elements', () => {
+  it.each([
+    ['longitude instead of longitud leaves the longitude empty', Contact, { id: '4', latitude: '3.1', longitude: '101.6' }, { id: 4, latitude: '3.1', longitud: '' }],
+    ['null and missing members give the empty text, a bad id 0', Contact, { id: 'x', name: null, km: 12.5 }, { id: 0, name: '', address: '', km: '12.5' }],
+    ['a single nric fills the one nric field', Renewal, { id: 1, nric: '900101-01-1234', status: 'Pending' }, { nric: '900101-01-1234', status: 'Pending' }],
+    ['a product group element reads as harga', harga, { id: 7, groupname: '916 Gold', link: 'product/g.jpg', cat_id: 3 }, { groupname: '916 Gold', link: 'product/g.jpg', cat_id: '3', karat: '' }],
+    ['nested values are not texts', harga, { id: 1, karat: { a: 1 }, emas: ['x'] }, { karat: '', emas: '' }],
+  ] as const)('%s', (_, type, raw, expected) => {
+    expect(type.convert(raw)).toMatchObject(expected);
+  });
+
+  it('hold each declared field once, in order', () => {
+    expect(Object.keys(Renewal.convert({})!)).toEqual(['id', 'name', 'nric', 'vehicle_no', 'status', 'mobile', 'type', 'created_date']);
+    expect(Renewal.convert('text')).toBeUndefined();
+    expect(Renewal.convert(null)).toBeUndefined();
+  });
+
+  it('skip elements that are not objects', async () => {
+    const { calls, loader } = manualLoader();
+    const store = new RemoteStore('ContactStore', Contact, loader);
+    store.load();
+    calls[0]!.resolve(output([{ id: 1, name: 'KL' }, 'junk', 5, null, { id: 2, name: 'PJ' }]));
+    await flush();
+    expect(store.records.map((r) => r.name)).toEqual(['KL', 'PJ']);
+  });
+});
+
+describe('filters and groups', () => {
+  it('group hargaStore by groupname in order of first appearance, narrowed by filters, also after a reload', async () => {
+    const { calls, stores, client } = setUp();
+    const rows = [
+      { id: 1, groupname: '916', karat: '22K' },
+      { id: 2, groupname: '999', karat: '24K' },
+      { id: 3, groupname: '916', karat: '21K' },
+    ];
+    loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id: '1' });
+    calls[0]!.resolve(output(rows));
+    await flush();
+    const store = stores.hargaStore;
+    expect(store.groups?.map((g) => [g.name, g.records.map((r) => r.id)])).toEqual([
+      ['916', [1, 3]],
+      ['999', [2]],
+    ]);
+    store.addFilter((r) => r.karat.startsWith('2') && r.id !== 2);
+    expect(store.groups?.map((g) => g.name)).toEqual(['916']);
+    loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id: '1' });
+    calls[1]!.resolve(output([...rows, { id: 4, groupname: '999', karat: '24K' }]));
+    await flush();
+    expect(store.visible.map((r) => r.id)).toEqual([1, 3, 4]);
+    store.clearFilters();
+    expect(store.visible).toHaveLength(4);
+    expect(stores.ContactStore.groups).toBeUndefined();
+  });
+
+  it('tell subscribers about every change until they leave', () => {
+    const { stores } = setUp();
+    const listener = vi.fn();
+    const leave = stores.NewsStore.subscribe(listener);
+    stores.NewsStore.setRecords([]);
+    stores.NewsStore.addFilter(() => true);
+    leave();
+    stores.NewsStore.clearFilters();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('More menu', () => {
+  it('has eight fixed rows, Info first although its id is 7, titles from the profile', () => {
+    const { stores } = setUp();
+    expect(stores.MoreStore.records.map((r) => [r.id, r.initial, r.color])).toEqual([
+      [7, 'I', 'blueviolet'],
+      [0, 'N', 'red'],
+      [1, 'E', 'lightsteelblue'],
+      [2, 'F', 'lightgreen'],
+      [3, 'T', 'lightcoral'],
+      [4, 'P', 'lightblue'],
+      [5, 'D', 'grey'],
+      [6, 'L', 'burlywood'],
+    ]);
+    expect(stores.MoreStore.records.map((r) => r.title)).toEqual(['Info', ...demo.text_more]);
+  });
+});
+
+describe('stores at start-up', () => {
+  it('are empty, with no address and no parameters', () => {
+    const { stores } = setUp();
+    const { MoreStore: _more, ...remote } = stores;
+    for (const store of Object.values(remote)) {
+      expect(store.records).toEqual([]);
+      expect(store.url).toBe('');
+      expect(store.params.size).toBe(0);
+    }
+  });
+});
