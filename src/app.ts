@@ -45,6 +45,6 @@ export function createApplication(options: ApplicationOptions): Application {
   const device = options.device ?? createDeviceServices();
   const controller = new Login({ ui, server, settings, stores, device, profile });
   ui.setRouter(controller.router);
-  ui.deck.show(new LoginForm(ui, profile));
+  ui.deck.show(new LoginForm(controller.views));
   return { name: APP_NAMESPACE, ui, controller, settings, stores, device, server };
 }

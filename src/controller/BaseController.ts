@@ -11,6 +11,7 @@ import type { SystemStore } from '../store/SystemStore';
 import { slideLeft, slideRight } from '../ui/transitions';
 import type { UI } from '../ui/UI';
 import { Category } from '../view/Category';
+import type { ViewContext } from '../view/context';
 
 export interface ControllerContext {
   ui: UI;
@@ -31,13 +32,15 @@ export class BaseController {
   readonly profile: Util;
   readonly slideLeftTransition = slideLeft;
   readonly slideRightTransition = slideRight;
-  protected readonly ui: UI;
-  protected readonly server: ServerClient;
-  protected readonly settings: SystemStore;
-  protected readonly stores: Stores;
-  protected readonly device: DeviceServices;
+  readonly ui: UI;
+  readonly server: ServerClient;
+  readonly settings: SystemStore;
+  readonly stores: Stores;
+  readonly device: DeviceServices;
+  /** What screens are built from. */
+  readonly views: ViewContext;
   /** The OS version text, read once at launch; it does not change while the app runs. */
-  protected osVersion = '';
+  osVersion = '';
 
   constructor(context: ControllerContext) {
     this.ui = context.ui;
@@ -46,6 +49,7 @@ export class BaseController {
     this.stores = context.stores;
     this.device = context.device;
     this.profile = context.profile ?? new Util();
+    this.views = { ui: this.ui, profile: this.profile, stores: this.stores };
   }
 
   checkupdateSystemSetting(item: string, value: string | number): void {
@@ -80,7 +84,7 @@ export class BaseController {
    * Sends a single command. Its reply or failure first removes the load mask where the
    * command runs under one; a failure is then reported as the failure table says.
    */
-  protected send<N extends SingleCommand>(name: N, values: ValuesOf<N>, onReply: (text: string) => void): void {
+  send<N extends SingleCommand>(name: N, values: ValuesOf<N>, onReply: (text: string) => void): void {
     const policy = ON_FAILURE[name];
     this.server.send(name, values, {
       success: (text) => {
@@ -95,13 +99,13 @@ export class BaseController {
   }
 
   /** Loads the command's list store; `done` runs when the load ends. */
-  protected loadList<N extends ListCommand>(name: N, values: ValuesOf<N>, done?: (success: boolean) => void): void {
+  loadList<N extends ListCommand>(name: N, values: ValuesOf<N>, done?: (success: boolean) => void): void {
     loadList(this.stores, this.server, name, values, done);
   }
 
   /** Creates the home screen and slides it in; callers clear first. */
   activateCategoryView(): void {
-    const home = new Category(this.ui, this.profile);
+    const home = new Category(this.views);
     if (isOsVersionSeven(this.osVersion)) home.dummySpacer.show();
     this.ui.deck.show(home, this.slideRightTransition);
   }

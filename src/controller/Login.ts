@@ -87,7 +87,7 @@ export class Login extends BaseController {
   async mainLaunch(): Promise<void> {
     if (!(await this.isOnline())) {
       this.destroyAllView();
-      this.ui.deck.show(new NoConn(this.ui), this.slideRightTransition);
+      this.ui.deck.show(new NoConn(this.views), this.slideRightTransition);
       return;
     }
     this.settings.load();
@@ -110,7 +110,7 @@ export class Login extends BaseController {
 
   /** Clears every screen; the blank screen, made at the first clear, stays under all others. */
   destroyAllView(): void {
-    if (!this.ui.byAlias('blank')) this.ui.deck.add(new Blank(this.ui));
+    if (!this.ui.byAlias('blank')) this.ui.deck.add(new Blank(this.views));
     for (const alias of CLEAR_ORDER) this.ui.byAlias(alias)?.destroy();
   }
 
@@ -133,7 +133,7 @@ export class Login extends BaseController {
       return;
     }
     if (active.alias !== 'blank') active.destroy();
-    this.ui.deck.show(new Category(this.ui, this.profile), this.slideRightTransition);
+    this.ui.deck.show(new Category(this.views), this.slideRightTransition);
   }
 
   /** Android push events, reached through the page-level entry point. */

@@ -1,10 +1,10 @@
 import { Screen } from '../ui/Screen';
-import type { UI } from '../ui/UI';
+import type { ViewContext } from './context';
 
 /** The empty white screen that lies under all others. */
 export class Blank extends Screen {
-  constructor(ui: UI) {
-    super(ui, 'blank');
+  constructor(ctx: ViewContext) {
+    super(ctx.ui, 'blank');
     this.el.classList.add('blank-screen');
   }
 }

@@ -1,11 +1,10 @@
-import type { Util } from '../profile/Util';
 import { ensureWidgets } from '../ui/ionic';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import { TabPanel } from '../ui/TabPanel';
-import type { UI } from '../ui/UI';
 import { Button, el, Image, Panel, Toolbar } from '../ui/widgets';
 import { ContactList } from './ContactList';
+import type { ViewContext } from './context';
 import { More } from './More';
 import { NewsList } from './NewsList';
 import { ProductList } from './ProductList';
@@ -29,8 +28,9 @@ export class Category extends Screen {
   readonly labelNotify: Button;
   readonly mainTab: TabPanel;
 
-  constructor(ui: UI, profile: Util, options: CategoryOptions = {}) {
-    super(ui, 'category');
+  constructor(ctx: ViewContext, options: CategoryOptions = {}) {
+    super(ctx.ui, 'category');
+    const { profile } = ctx;
     this.el.classList.add('home-screen');
     // stays invisible until its widgets can render, rather than flash unstyled
     this.el.classList.add('pending-widgets');
@@ -64,11 +64,11 @@ export class Category extends Screen {
       new TabPanel(
         'mainTab',
         [
-          { title: t[0] ?? '', icon: 'bookmarks', screen: new ProductList(ui) },
-          { title: t[1] ?? '', icon: 'flame', screen: new NewsList(ui) },
-          { title: t[2] ?? '', icon: 'locate', screen: new ContactList(ui) },
-          { title: RENEWAL_TAB_TITLE, icon: 'information-circle', screen: new RenewalList(ui) },
-          { title: t[4] ?? '', icon: 'list', screen: new More(ui) },
+          { title: t[0] ?? '', icon: 'bookmarks', screen: new ProductList(ctx) },
+          { title: t[1] ?? '', icon: 'flame', screen: new NewsList(ctx) },
+          { title: t[2] ?? '', icon: 'locate', screen: new ContactList(ctx) },
+          { title: RENEWAL_TAB_TITLE, icon: 'information-circle', screen: new RenewalList(ctx) },
+          { title: t[4] ?? '', icon: 'list', screen: new More(ctx) },
         ],
         this,
       ),

@@ -1,9 +1,9 @@
-import type { UI } from '../ui/UI';
+import type { ViewContext } from './context';
 import { TabView } from './tabs';
 
 /** Outlets tab of the home screen. */
 export class ContactList extends TabView {
-  constructor(ui: UI) {
-    super(ui, 'ContactList', 'paintedContact', 9);
+  constructor(ctx: ViewContext) {
+    super(ctx, 'ContactList', 'paintedContact', 9);
   }
 }

@@ -1,7 +1,6 @@
-import type { Util } from '../profile/Util';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
-import type { UI } from '../ui/UI';
+import type { ViewContext } from './context';
 import { Button, Field, FieldGroup, Image, Label, Panel } from '../ui/widgets';
 
 export const PRODUCT_NOTICE =
@@ -15,8 +14,9 @@ export class Login extends Screen {
   readonly serverButton: Button;
   readonly loginButton: Button;
 
-  constructor(ui: UI, profile: Util) {
-    super(ui, 'loginform');
+  constructor(ctx: ViewContext) {
+    super(ctx.ui, 'loginform');
+    const { profile } = ctx;
     this.el.classList.add('form-screen', 'login-screen');
     const bar = new Panel(undefined, 'banner-bar login-bar').append(new Image(images.banner, profile.app_name, undefined, 'banner'));
     bar.el.style.background = profile.login_bar_color;

@@ -1,9 +1,9 @@
-import type { UI } from '../ui/UI';
+import type { ViewContext } from './context';
 import { TabView } from './tabs';
 
 /** More tab of the home screen. */
 export class More extends TabView {
-  constructor(ui: UI) {
-    super(ui, 'More', 'paintedMore');
+  constructor(ctx: ViewContext) {
+    super(ctx, 'More', 'paintedMore');
   }
 }

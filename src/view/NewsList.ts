@@ -1,9 +1,9 @@
-import type { UI } from '../ui/UI';
+import type { ViewContext } from './context';
 import { TabView } from './tabs';
 
 /** Promotions tab of the home screen. */
 export class NewsList extends TabView {
-  constructor(ui: UI) {
-    super(ui, 'NewsList', 'paintedNews', 3);
+  constructor(ctx: ViewContext) {
+    super(ctx, 'NewsList', 'paintedNews', 3);
   }
 }

@@ -1,6 +1,6 @@
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
-import type { UI } from '../ui/UI';
+import type { ViewContext } from './context';
 import { Button, Image, Panel } from '../ui/widgets';
 
 export const NO_CONNECTION_TEXT = 'Tiada talian internet,sila klik tulisan ini untuk cuba sekali lagi';
@@ -9,8 +9,8 @@ export const NO_CONNECTION_TEXT = 'Tiada talian internet,sila klik tulisan ini u
 export class NoConn extends Screen {
   readonly labelNotify: Button;
 
-  constructor(ui: UI) {
-    super(ui, 'NoConn');
+  constructor(ctx: ViewContext) {
+    super(ctx.ui, 'NoConn');
     this.el.classList.add('noconn-screen');
     const bar = new Panel(undefined, 'banner-bar noconn-bar').append(new Image(images.banner, '', undefined, 'banner'));
     this.labelNotify = this.part(

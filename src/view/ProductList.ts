@@ -1,9 +1,9 @@
-import type { UI } from '../ui/UI';
+import type { ViewContext } from './context';
 import { TabView } from './tabs';
 
 /** Price-list tab of the home screen. */
 export class ProductList extends TabView {
-  constructor(ui: UI) {
-    super(ui, 'ProductList', 'paintedProduct', 1);
+  constructor(ctx: ViewContext) {
+    super(ctx, 'ProductList', 'paintedProduct', 1);
   }
 }

@@ -1,9 +1,9 @@
-import type { UI } from '../ui/UI';
+import type { ViewContext } from './context';
 import { TabView } from './tabs';
 
 /** Renewal applications tab of the home screen. */
 export class RenewalList extends TabView {
-  constructor(ui: UI) {
-    super(ui, 'RenewalList', 'paintedRenewal');
+  constructor(ctx: ViewContext) {
+    super(ctx, 'RenewalList', 'paintedRenewal');
   }
 }

@@ -1,15 +1,15 @@
 import { Screen } from '../ui/Screen';
-import type { UI } from '../ui/UI';
+import type { ViewContext } from './context';
 
 /** A home-screen tab that fires its paint event, with the tab code where it has one, each time it shows. */
 export class TabView extends Screen {
   constructor(
-    ui: UI,
+    ctx: ViewContext,
     alias: string,
     private readonly paintEvent: string,
     private readonly tabCode?: number,
   ) {
-    super(ui, alias);
+    super(ctx.ui, alias);
   }
 
   override painted(): void {
