@@ -7,6 +7,7 @@ import { Blank } from '../view/Blank';
 import { Category } from '../view/Category';
 import { NoConn } from '../view/NoConn';
 import { BaseController } from './BaseController';
+import { addOperations, mergeControl, type Operations } from './feature';
 
 export const EXIT_TITLE = 'Exit';
 export const EXIT_TEXT = 'This will close this app?';
@@ -47,12 +48,19 @@ export const LOOKUPS: Readonly<Record<string, Lookup>> = {
   ...Object.fromEntries(CLEAR_ORDER.map((alias) => [alias, { alias }])),
 };
 
-/** Under each lookup, which operation each view event of that screen runs. */
-export const CONTROL: ControlMap<Login> = {
+/** Under each lookup, which operation each view event of that screen runs. Features add their rows here. */
+export const CONTROL: ControlMap<Login> = mergeControl<ControlMap<Login>>({
   NoConn: { reloadPage: 'reloadPage' },
-};
+});
+
+/** The features' operations, one file each; they become methods of the controller. */
+const FEATURES = {} as const;
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface Login extends Operations<typeof FEATURES> {}
 
 /** The one controller: owns every flow and lives for the whole run. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Login extends BaseController {
   hardcoded_sme_id = 0;
   currentProject: unknown = undefined;
@@ -146,3 +154,5 @@ export class Login extends BaseController {
     log.debug('push event (iOS)', event);
   }
 }
+
+addOperations(Login, FEATURES);
