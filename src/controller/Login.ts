@@ -6,6 +6,7 @@ import { fadeIn, fadeOut } from '../ui/transitions';
 import { Blank } from '../view/Blank';
 import { Category } from '../view/Category';
 import { NoConn } from '../view/NoConn';
+import { accountControl, accountOperations } from './account';
 import { BaseController } from './BaseController';
 import { addOperations, mergeControl, type Operations } from './feature';
 
@@ -49,12 +50,13 @@ export const LOOKUPS: Readonly<Record<string, Lookup>> = {
 };
 
 /** Under each lookup, which operation each view event of that screen runs. Features add their rows here. */
-export const CONTROL: ControlMap<Login> = mergeControl<ControlMap<Login>>({
-  NoConn: { reloadPage: 'reloadPage' },
-});
+export const CONTROL: ControlMap<Login> = mergeControl<ControlMap<Login>>(
+  { NoConn: { reloadPage: 'reloadPage' } },
+  accountControl,
+);
 
 /** The features' operations, one file each; they become methods of the controller. */
-const FEATURES = {} as const;
+const FEATURES = { ...accountOperations } as const;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface Login extends Operations<typeof FEATURES> {}

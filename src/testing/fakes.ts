@@ -117,3 +117,23 @@ export function mountApp(
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
 }
+
+export interface Posted {
+  url: string;
+  fields: [string, string][];
+}
+
+/** A fetch that answers each post with `answer`, recording what was posted. */
+export function fakeFetch(answer: (post: Posted) => Response | Promise<Response>) {
+  const posts: Posted[] = [];
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const body = init?.body instanceof URLSearchParams ? init.body : new URLSearchParams();
+    const post = { url: String(input), fields: [...body] };
+    posts.push(post);
+    return answer(post);
+  };
+  return { fetch: fetch as typeof globalThis.fetch, posts };
+}
+
+export const json = (value: unknown, status = 200): Response =>
+  new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });

@@ -140,10 +140,12 @@ export class Field extends Component<HTMLElement> {
     this.input = el('input', 'field-input');
     this.input.id = id;
     this.input.name = options.name;
-    this.input.type = options.type ?? 'text';
+    // text inputs with a keyboard hint: email and number inputs would rewrite what was typed
+    this.input.type = options.type === 'tel' ? 'tel' : 'text';
     if (options.placeholder) this.input.placeholder = options.placeholder;
     if (options.type === 'number') this.input.inputMode = 'numeric';
     if (options.type === 'email') {
+      this.input.inputMode = 'email';
       this.input.autocomplete = 'email';
       this.input.autocapitalize = 'off';
     }

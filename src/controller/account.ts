@@ -1,0 +1,111 @@
+import { arrayAt, decode, elementAt, type Element } from '../net/reply';
+import { ALERT_TITLE } from '../net/failures';
+import { Login as LoginForm } from '../view/Login';
+import { Register } from '../view/Register';
+import type { ControlMap } from '../ui/control';
+import type { Login } from './Login';
+import { mobileNumber } from './mobile';
+
+/** Title of the sign-in form's own checks; every other alert is ALERT_TITLE. */
+export const SIGN_IN_CHECK_TITLE = 'Hmm!';
+
+export const accountControl: ControlMap<Login> = {
+  loginForm: { loginCommand: 'onLoginCommand', setServerCommand: 'onsetServerCommand' },
+  register: {
+    registerCommand: 'onregisterCommand',
+    cancelRegisterCommand: 'oncancelRegisterCommand',
+    isDisclaimerAccepted: 'isDisclaimerAccepted',
+  },
+};
+
+function refused(userid: unknown): boolean {
+  return userid === 0 || userid === '0';
+}
+
+/** Sign-in and registration. */
+export const accountOperations = {
+  onLoginCommand(this: Login, form: LoginForm): void {
+    const email = form.email.value;
+    const mobile = mobileNumber(form.mobile.value);
+    if (email === '') {
+      void this.ui.dialogs.alert(SIGN_IN_CHECK_TITLE, this.profile.text_wait_email);
+      return;
+    }
+    if (mobile === undefined) {
+      void this.ui.dialogs.alert(SIGN_IN_CHECK_TITLE, this.profile.text_wait_mobile);
+      return;
+    }
+    this.ui.mask.show(this.profile.text_ticker_login);
+    this.send('signIn', { username: email, password: mobile, sme_id: this.profile.hardcoded_sme_id }, (text) => {
+      const reply = decode(text);
+      // the root member itself: a user name or message that happens to contain the word must not matter
+      const rows = arrayAt(reply, 'return');
+      if (!rows) return;
+      const first = elementAt(reply, 'return');
+      if (!first || refused(first.userid)) {
+        void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_invalid);
+        return;
+      }
+      if (typeof first.username !== 'string' || first.username === '') return;
+      this.updateSystemSettings(first);
+      this.destroyAllView();
+      this.activateCategoryView();
+    });
+  },
+
+  /** Remembers the signed-in user and the day. */
+  updateSystemSettings(this: Login, user: Element): void {
+    this.checkupdateSystemSetting('username', String(user.username));
+    this.checkupdateSystemSetting('newlogin', this.getCurrentDate());
+  },
+
+  onsetServerCommand(this: Login): void {
+    this.destroyAllView();
+    const screen = new Register(this.views);
+    this.send('termsAndDisclaimer', { sme_id: this.hardcoded_sme_id }, (text) => {
+      if (screen.destroyed) return;
+      const disclaimer = elementAt(decode(text), 'output', 1)?.description;
+      if (typeof disclaimer === 'string') screen.labelDisclaimer.html = disclaimer;
+    });
+    this.ui.deck.show(screen, this.slideRightTransition);
+  },
+
+  onregisterCommand(this: Login, screen: Register): void {
+    const alert = (text: string): void => void this.ui.dialogs.alert(ALERT_TITLE, text);
+    if (screen.name.value === '') return alert(this.profile.text_alert_name);
+    if (screen.email.value === '') return alert(this.profile.text_alert_email);
+    if (mobileNumber(screen.mobile.value) === undefined) return alert(this.profile.text_alert_mobile);
+    screen.showDisclaimer(true);
+  },
+
+  isDisclaimerAccepted(this: Login, screen: Register, accepted: boolean): void {
+    screen.showDisclaimer(false);
+    if (!accepted) return;
+    const mobile = mobileNumber(screen.mobile.value);
+    if (mobile === undefined) return;
+    this.register(screen.email.value, mobile, screen.name.value);
+  },
+
+  /** Sends the registration; a success signs the user in with the e-mail typed. */
+  register(this: Login, email: string, mobile: string, name: string): void {
+    this.ui.mask.show(this.profile.text_loading);
+    this.send('register', { userid: email, pwd: mobile, name, sme_id: this.profile.hardcoded_sme_id }, (text) => {
+      const first = elementAt(decode(text), 'output');
+      if (!first) return;
+      if (first.result === 'success') {
+        this.checkupdateSystemSetting('username', email);
+        this.checkupdateSystemSetting('newlogin', this.getCurrentDate());
+        this.activateCategoryView();
+      } else if (first.result === 'notunique') {
+        void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_alert_email_used);
+      } else {
+        void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_server);
+      }
+    });
+  },
+
+  /** Back to a new sign-in form over the registration screen, which stays until the next clear. */
+  oncancelRegisterCommand(this: Login): void {
+    this.ui.deck.show(new LoginForm(this.views), this.slideLeftTransition);
+  },
+};
