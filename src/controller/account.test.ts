@@ -104,7 +104,7 @@ describe('sign-in', () => {
 });
 
 describe('registration', () => {
-  async function openRegistration(answer: (post: Posted) => Response | Promise<Response>) {
+  function openRegistration(answer: (post: Posted) => Response | Promise<Response>) {
     const app = start(answer);
     app.form.serverButton.tap();
     const screen = app.ui.deck.active as Register;
@@ -114,7 +114,7 @@ describe('registration', () => {
   it('opens at once with the built-in disclaimer, then shows the server’s second text', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const app = await openRegistration(async () => {
+    const app = openRegistration(async () => {
       await gate;
       return json({ output: [{ description: 'terms' }, { description: '<b>Server</b> disclaimer' }] });
     });
@@ -134,7 +134,7 @@ describe('registration', () => {
     ['fails', () => Promise.reject(new TypeError('offline'))],
     ['arrives after the screen is gone', () => json({ output: [{}, { description: 'late' }] })],
   ])('keeps the built-in disclaimer when command 9 %s', async (name, answer) => {
-    const app = await openRegistration(answer);
+    const app = openRegistration(answer);
     if (name.startsWith('arrives')) app.controller.destroyAllView();
     await settle();
     expect(app.screen.labelDisclaimer.html).toBe(BUILT_IN_DISCLAIMER);
@@ -146,9 +146,9 @@ describe('registration', () => {
     ['no e-mail', ['Siti', '', '012'], 'text_alert_email'],
     ['no mobile number', ['Siti', 'a@b.c', ''], 'text_alert_mobile'],
     ['a mobile number of 0', ['Siti', 'a@b.c', '0'], 'text_alert_mobile'],
-  ] as const)('with %s shows only the first missing field’s alert', async (_, [name, email, mobile], text) => {
-    const app = await openRegistration(() => json({ output: [] }));
-    Object.assign(app.screen.name, { value: name });
+  ] as const)('with %s shows only the first missing field’s alert', (_, [name, email, mobile], text) => {
+    const app = openRegistration(() => json({ output: [] }));
+    app.screen.name.value = name;
     app.screen.email.value = email;
     app.screen.mobile.value = mobile;
     app.screen.registerButton.tap();
@@ -158,7 +158,7 @@ describe('registration', () => {
   });
 
   async function filledIn(answer: (post: Posted) => Response | Promise<Response>) {
-    const app = await openRegistration(answer);
+    const app = openRegistration(answer);
     await settle();
     app.screen.name.value = 'Siti Aminah';
     app.screen.email.value = 'siti@example.com';
@@ -218,7 +218,7 @@ describe('registration', () => {
   });
 
   it('cancel shows a new sign-in form over the registration screen, sending and storing nothing', async () => {
-    const app = await openRegistration(() => json({ output: [] }));
+    const app = openRegistration(() => json({ output: [] }));
     await settle();
     app.screen.resetButton.tap();
     expect(app.ui.deck.active?.alias).toBe('loginform');

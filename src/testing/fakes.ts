@@ -128,7 +128,8 @@ export function fakeFetch(answer: (post: Posted) => Response | Promise<Response>
   const posts: Posted[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const body = init?.body instanceof URLSearchParams ? init.body : new URLSearchParams();
-    const post = { url: String(input), fields: [...body] };
+    const url = input instanceof Request ? input.url : input instanceof URL ? input.href : input;
+    const post = { url, fields: [...body] };
     posts.push(post);
     return answer(post);
   };
