@@ -4,13 +4,27 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
+import { isApiPath, registerApi, type AppEnv } from './api';
+import { openStore, type Store } from './db';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
   distDir: string;
   /** Receives one line per request; defaults to console.log. */
   log?: (line: string) => void;
+  /** An open store, or a database path to open; defaults to a fresh seeded in-memory database. */
+  database?: Store | string;
+  /** Holds the product/ and promo/ pictures; defaults to server/images. */
+  imagesDir?: string;
+  /** Answers version.php instead of the newest version in the database. */
+  version?: string;
+  /** Browser origins allowed to call the API besides the app's own shells. */
+  corsOrigins?: readonly string[];
+  /** The clock stamped on stored records; tests fix it. */
+  now?: () => Date;
 }
+
+export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,12 +96,14 @@ function notFound(): Response {
   });
 }
 
-function requestLog(log: (line: string) => void): MiddlewareHandler {
+// The path without its query, and the command number: field values never reach the log.
+function requestLog(log: (line: string) => void): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const started = performance.now();
     await next();
     const ms = (performance.now() - started).toFixed(1);
-    log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${ms}ms`);
+    const cmd = c.get('cmd');
+    log(`${c.req.method} ${new URL(c.req.url).pathname}${cmd === undefined ? '' : ` cmd=${cmd}`} ${c.res.status} ${ms}ms`);
   };
 }
 
@@ -131,18 +147,23 @@ function defaultLog(line: string): void {
   console.log(line);
 }
 
-export function createApp(options: AppOptions): Hono {
+export function createApp(options: AppOptions): Hono<AppEnv> {
   const log = options.log ?? defaultLog;
-  const app = new Hono();
+  const store = typeof options.database === 'object' ? options.database : openStore(options.database ?? ':memory:');
+  const app = new Hono<AppEnv>();
 
   app.use(requestLog(log));
-  // Backend endpoints are registered here, ahead of the static catch-all.
+  registerApi(app, { store, version: options.version, corsOrigins: options.corsOrigins, now: options.now });
+  const images = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR);
+  app.get('/product/*', images);
+  app.get('/promo/*', images);
   // Hono answers HEAD from GET routes.
   app.get('*', staticFiles(options.distDir));
 
   app.notFound(() => notFound());
-  app.onError((err) => {
+  app.onError((err, c) => {
     log(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    if (isApiPath(new URL(c.req.url).pathname)) return c.json({ error: 'internal error' }, 500);
     return new Response('Internal server error\n', {
       status: 500,
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },

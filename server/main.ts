@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createApp, createNodeServer } from './app';
+import { DEFAULT_DB_PATH, openStore } from './db';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -19,12 +20,26 @@ if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
 }
 
+const dbPath = process.env.DB || DEFAULT_DB_PATH;
+const version = process.env.APP_VERSION || undefined;
+const corsOrigins = (process.env.CORS_ORIGINS ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter((o) => o !== '');
+
+let store: ReturnType<typeof openStore>;
+try {
+  store = openStore(dbPath);
+} catch (err) {
+  fail(`Cannot open the database at ${dbPath}: ${err instanceof Error ? err.message : String(err)}`);
+}
+
 const log = (line: string) => console.log(line);
-const server = createNodeServer(createApp({ distDir, log }), log);
+const server = createNodeServer(createApp({ distDir, log, database: store, version, corsOrigins }), log);
 
 server.listen(port, host, () => {
   const bound = (server.address() as AddressInfo).port;
-  console.log(`Serving ${distDir} on ${host}:${bound}`);
+  console.log(`Serving ${distDir} on ${host}:${bound}, database ${dbPath}`);
   console.log(`Open http://localhost:${bound}/`);
 });
 
@@ -38,7 +53,10 @@ function stop(signal: string): void {
   if (stopping) return;
   stopping = true;
   console.log(`${signal} received, stopping`);
-  server.close(() => process.exit(0));
+  server.close(() => {
+    store.close();
+    process.exit(0);
+  });
   // Keep-alive sockets would otherwise hold close() open.
   server.closeAllConnections();
   setTimeout(() => process.exit(0), 2000).unref();

@@ -1,0 +1,326 @@
+import type { Enterprise, Store } from './db';
+import { CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
+
+export type FieldKind = 'text' | 'digits' | 'decimal' | 'choice' | 'ignored';
+
+export interface Field {
+  readonly name: string;
+  readonly required: boolean;
+  readonly kind: FieldKind;
+  /** Longest value in characters; null for a field that is not read. */
+  readonly max: number | null;
+  readonly choices?: readonly string[];
+  readonly range?: readonly [number, number];
+}
+
+export interface Reply {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+interface Context {
+  readonly store: Store;
+  readonly sme: Enterprise;
+  /** A field's value; absent and empty fields are both undefined. */
+  value(name: string): string | undefined;
+  /** The current time in the enterprise's own zone, as every stored date is written. */
+  readonly now: string;
+}
+
+export interface Command {
+  readonly name: string;
+  /** In the order the app sends them. */
+  readonly fields: readonly Field[];
+  /** Checks across fields, after each field passed its own; an error text or nothing. */
+  readonly check?: (ctx: Context) => string | undefined;
+  run(ctx: Context): Record<string, unknown>;
+}
+
+export const RENEWAL_TYPES = ['ROADTAX&INSURANCE', 'ROADTAX', 'INSURANCE'] as const;
+export const DEVICES = ['Android', 'IOS'] as const;
+
+const cmd: Field = { name: 'cmd', required: true, kind: 'digits', max: CMD_DIGITS };
+const smeId: Field = { name: 'sme_id', required: true, kind: 'digits', max: ID_DIGITS };
+const response: Field = { name: 'response', required: false, kind: 'ignored', max: null };
+const text = (name: string, max: number): Field => ({ name, required: true, kind: 'text', max });
+const choice = (name: string, choices: readonly string[]): Field => ({
+  name,
+  required: true,
+  kind: 'choice',
+  max: Math.max(...choices.map((c) => c.length)),
+  choices,
+});
+const coordinate = (name: string, limit: number): Field => ({
+  name,
+  required: false,
+  kind: 'decimal',
+  max: LIMITS.coordinate,
+  range: [-limit, limit],
+});
+
+const success = { output: [{ result: 'success' }] };
+
+/** Great-circle distance on a sphere of the Earth's mean radius. */
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function outlets(ctx: Context): Record<string, unknown> {
+  const rows = ctx.store.outlets(ctx.sme.id);
+  const lat = ctx.value('lat');
+  const lon = ctx.value('lon');
+  if (lat === undefined || lon === undefined) return { output: rows.map((r) => ({ ...r, km: 'null' })) };
+  const here = [Number(lat), Number(lon)] as const;
+  const measured = rows.map((r) => ({ row: r, d: distanceKm(here[0], here[1], Number(r.latitude), Number(r.longitud)) }));
+  // A stored position that is not a number gives NaN: such an outlet goes last, without a distance.
+  const key = (d: number) => (Number.isNaN(d) ? Infinity : d);
+  measured.sort((a, b) => key(a.d) - key(b.d));
+  return { output: measured.map(({ row, d }) => ({ ...row, km: Number.isNaN(d) ? 'null' : d.toFixed(2) })) };
+}
+
+/** Every command json.php knows, by number. */
+export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
+  [
+    1,
+    {
+      name: 'sign-in',
+      fields: [cmd, text('username', LIMITS.email), text('password', LIMITS.mobile), smeId, response],
+      run(ctx) {
+        const user = ctx.store.signIn(ctx.sme.id, ctx.value('username')!, ctx.value('password')!);
+        return { return: [user ? { userid: String(user.id), username: user.email } : { userid: '0' }] };
+      },
+    },
+  ],
+  [
+    5,
+    {
+      name: 'outlets',
+      fields: [cmd, coordinate('lat', 90), coordinate('lon', 180), smeId],
+      check: (ctx) => ((ctx.value('lat') === undefined) !== (ctx.value('lon') === undefined) ? 'lat and lon go together' : undefined),
+      run: outlets,
+    },
+  ],
+  [
+    6,
+    {
+      name: 'register',
+      fields: [text('userid', LIMITS.email), text('pwd', LIMITS.mobile), text('name', LIMITS.name), smeId, cmd],
+      run(ctx) {
+        const added = ctx.store.register(ctx.sme.id, ctx.value('userid')!, ctx.value('pwd')!, ctx.value('name')!, ctx.now);
+        return added ? success : { output: [{ result: 'notunique' }] };
+      },
+    },
+  ],
+  [7, { name: 'information list', fields: [cmd, smeId], run: (ctx) => ({ output: ctx.store.information(ctx.sme.id) }) }],
+  [
+    8,
+    {
+      name: 'feedback',
+      fields: [cmd, text('username', LIMITS.email), smeId, text('feedback', LIMITS.feedback)],
+      run(ctx) {
+        ctx.store.addFeedback(ctx.sme.id, ctx.value('username')!, ctx.value('feedback')!, ctx.now);
+        return success;
+      },
+    },
+  ],
+  [
+    9,
+    {
+      name: 'terms and disclaimer',
+      fields: [cmd, smeId, response],
+      run: (ctx) => ({ output: [{ description: ctx.sme.terms }, { description: ctx.sme.disclaimer }] }),
+    },
+  ],
+  [11, { name: 'promotions', fields: [cmd, smeId], run: (ctx) => ({ output: ctx.store.promotions(ctx.sme.id) }) }],
+  [
+    13,
+    {
+      name: 'text page',
+      fields: [cmd, response, choice('id', ['1', '2', '3']), smeId],
+      run(ctx) {
+        const body = ctx.store.textPage(ctx.sme.id, Number(ctx.value('id')));
+        return { output: body === undefined ? [] : [{ description: body }] };
+      },
+    },
+  ],
+  [
+    16,
+    {
+      name: 'prayer times',
+      fields: [cmd, smeId, response],
+      run: (ctx) => ({ output: [{ link: ctx.sme.prayer_link }] }),
+    },
+  ],
+  [17, { name: 'flat price list', fields: [cmd, smeId], run: (ctx) => ({ output: ctx.store.prices(ctx.sme.id) }) }],
+  [
+    18,
+    {
+      name: 'prices of a group',
+      fields: [cmd, smeId, { name: 'cat_id', required: true, kind: 'digits', max: LIMITS.catId }],
+      run: (ctx) => ({ output: ctx.store.groupPrices(ctx.sme.id, Number(ctx.value('cat_id'))) }),
+    },
+  ],
+  [19, { name: 'product groups', fields: [cmd, smeId], run: (ctx) => ({ output: ctx.store.groups(ctx.sme.id) }) }],
+  [
+    20,
+    {
+      name: 'push registration',
+      fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, text('user', LIMITS.email), response],
+      run(ctx) {
+        ctx.store.registerPush(ctx.sme.id, ctx.value('user')!, ctx.value('device')!, ctx.value('reg_id')!, ctx.now);
+        return success;
+      },
+    },
+  ],
+  [21, { name: 'notifications', fields: [cmd, smeId], run: (ctx) => ({ output: ctx.store.notifications(ctx.sme.id) }) }],
+  [
+    22,
+    {
+      name: 'renewal applications',
+      fields: [cmd, smeId, text('user', LIMITS.email)],
+      run: (ctx) => ({ output: ctx.store.renewals(ctx.sme.id, ctx.value('user')!) }),
+    },
+  ],
+  [
+    23,
+    {
+      name: 'applicant details',
+      fields: [cmd, smeId, text('username', LIMITS.email), response],
+      run(ctx) {
+        const user = ctx.store.applicant(ctx.sme.id, ctx.value('username')!);
+        return { output: user ? [user] : [] };
+      },
+    },
+  ],
+  [
+    24,
+    {
+      name: 'new renewal application',
+      fields: [
+        cmd,
+        smeId,
+        text('user', LIMITS.email),
+        text('name', LIMITS.name),
+        text('mobile', LIMITS.mobile),
+        text('regno', LIMITS.regno),
+        text('ic', LIMITS.ic),
+        text('email', LIMITS.email),
+        choice('type', RENEWAL_TYPES),
+        response,
+      ],
+      run(ctx) {
+        const v = (name: string) => ctx.value(name)!;
+        ctx.store.addRenewal(ctx.sme.id, {
+          user: v('user'),
+          name: v('name'),
+          mobile: v('mobile'),
+          vehicleNo: v('regno'),
+          nric: v('ic'),
+          email: v('email'),
+          type: v('type'),
+          createdDate: ctx.now,
+        });
+        return success;
+      },
+    },
+  ],
+]);
+
+const stampFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "2026-12-23 10:15" in the given zone: the one date form the server writes, and it sorts as text. */
+export function stamp(at: Date, timeZone: string): string {
+  let format = stampFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    stampFormats.set(timeZone, format);
+  }
+  const part: Record<string, string> = {};
+  for (const p of format.formatToParts(at)) part[p.type] = p.value;
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`;
+}
+
+const DIGITS = /^\d+$/;
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+function charCount(value: string): number {
+  let n = 0;
+  for (const _ of value) n++;
+  return n;
+}
+
+/** Why a present, non-empty value is not acceptable for field, or nothing. */
+function fieldError(field: Field, value: string): string | undefined {
+  if (field.max !== null && value.length > field.max && charCount(value) > field.max) {
+    return `field too long: ${field.name} (at most ${field.max} characters)`;
+  }
+  switch (field.kind) {
+    case 'digits':
+      return DIGITS.test(value) ? undefined : `invalid field: ${field.name} (digits only)`;
+    case 'decimal': {
+      if (!DECIMAL.test(value)) return `invalid field: ${field.name} (decimal degrees)`;
+      const [lo, hi] = field.range!;
+      const n = Number(value);
+      return n >= lo && n <= hi ? undefined : `invalid field: ${field.name} (between ${lo} and ${hi})`;
+    }
+    case 'choice':
+      return field.choices!.includes(value) ? undefined : `invalid field: ${field.name}`;
+    default:
+      return undefined;
+  }
+}
+
+function error(status: number, message: string): Reply {
+  return { status, body: { error: message } };
+}
+
+/**
+ * Runs one json.php request. The enterprise is checked first, then the command and each of
+ * its fields; a refused request has touched nothing.
+ */
+export function execute(store: Store, params: ReadonlyMap<string, string>, now: Date): Reply {
+  const value = (name: string) => {
+    const v = params.get(name);
+    return v === '' ? undefined : v;
+  };
+
+  const smeText = value('sme_id');
+  if (smeText === undefined) return error(400, 'missing field: sme_id');
+  const smeError = fieldError(smeId, smeText);
+  if (smeError) return error(400, smeError);
+  const sme = store.enterprise(Number(smeText));
+  if (!sme) return error(404, 'unknown enterprise');
+
+  const cmdText = value('cmd');
+  if (cmdText === undefined) return error(400, 'missing field: cmd');
+  const command = DIGITS.test(cmdText) && cmdText.length <= CMD_DIGITS ? COMMANDS.get(Number(cmdText)) : undefined;
+  if (!command) return error(400, 'unknown command');
+
+  for (const field of command.fields) {
+    if (field === cmd || field === smeId || field.kind === 'ignored') continue;
+    const v = value(field.name);
+    if (v === undefined) {
+      if (field.required) return error(400, `missing field: ${field.name}`);
+      continue;
+    }
+    const problem = fieldError(field, v);
+    if (problem) return error(400, problem);
+  }
+
+  const ctx: Context = { store, sme, value, now: stamp(now, sme.time_zone) };
+  const problem = command.check?.(ctx);
+  if (problem) return error(400, problem);
+  return { status: 200, body: command.run(ctx) };
+}
