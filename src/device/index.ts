@@ -2,6 +2,7 @@ import { isNativeRuntime } from './runtime';
 import { createAppService, type AppService } from './app';
 import { createDeviceInfoService, type DeviceInfoService } from './info';
 import { createNetworkService, type NetworkService } from './network';
+import { createNativeServices, type NativeServices } from './native';
 
 /** Every platform interface the app uses; tests hand in fakes through the application definition. */
 export interface DeviceServices {
@@ -10,6 +11,8 @@ export interface DeviceServices {
   app: AppService;
   info: DeviceInfoService;
   network: NetworkService;
+  /** Waze, Google Maps, sharing and the app update, called by service and action name. */
+  native: NativeServices;
 }
 
 export function createDeviceServices(): DeviceServices {
@@ -18,5 +21,6 @@ export function createDeviceServices(): DeviceServices {
     app: createAppService(),
     info: createDeviceInfoService(),
     network: createNetworkService(),
+    native: createNativeServices(),
   };
 }

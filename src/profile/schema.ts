@@ -58,6 +58,16 @@ export const ProfileSchema = v.strictObject({
   text_alert_thanks: text,
   text_alert_appreciate: text,
 
+  /**
+   * The app's store page, opened by a tap on the new-version notice. Optional: without it
+   * the notice opens nothing. https: only, since the address leaves the app.
+   */
+  update_url: v.optional(
+    v.pipe(
+      v.string(),
+      v.check((value) => URL.canParse(value) && new URL(value).protocol === 'https:', 'must be an https: address'),
+    ),
+  ),
   /** Permits plain http: server addresses that are not on this device. Off by default. */
   allow_cleartext: v.optional(v.boolean(), false),
   /** Time-out of every server request, in milliseconds. */

@@ -3,6 +3,7 @@ import type { DeviceServices } from '../device';
 import type { AppService } from '../device/app';
 import type { DeviceInfo, DeviceInfoService } from '../device/info';
 import type { NetworkService, NetworkStatus } from '../device/network';
+import { ServiceFailure, type NativeServiceName, type NativeServices } from '../device/native';
 import type { Profile } from '../profile/schema';
 import { Util } from '../profile/Util';
 import type { StorageLike } from '../store/SystemStore';
@@ -70,14 +71,52 @@ export class FakeInfo implements DeviceInfoService {
   }
 }
 
+export interface NativeCall {
+  service: NativeServiceName;
+  action: string;
+  args: string[];
+}
+
+/** Records every native service call and answers success, or failure after `fail()`, asynchronously. */
+export class FakeNative implements NativeServices {
+  readonly calls: NativeCall[] = [];
+  private answer: { ok: true } | { ok: false; error: unknown } = { ok: true };
+
+  exec(
+    service: NativeServiceName,
+    action: string,
+    args: readonly string[],
+    success: (result?: unknown) => void,
+    failure: (error?: unknown) => void,
+  ): void {
+    this.calls.push({ service, action, args: [...args] });
+    const answer = this.answer;
+    queueMicrotask(() => (answer.ok ? success() : failure(answer.error)));
+  }
+  /** Makes later calls fail with `error` until `succeed()`. */
+  fail(error: unknown = new ServiceFailure('failed', 'failing on purpose')): void {
+    this.answer = { ok: false, error };
+  }
+  succeed(): void {
+    this.answer = { ok: true };
+  }
+}
+
 export interface FakeDevice extends DeviceServices {
   app: FakeApp;
   network: FakeNetwork;
   info: FakeInfo;
+  native: FakeNative;
 }
 
 export function fakeDevice(): FakeDevice {
-  return { runtime: 'native', app: new FakeApp(), network: new FakeNetwork(), info: new FakeInfo() };
+  return {
+    runtime: 'native',
+    app: new FakeApp(),
+    network: new FakeNetwork(),
+    info: new FakeInfo(),
+    native: new FakeNative(),
+  };
 }
 
 /** The demo profile with some fields changed. */
