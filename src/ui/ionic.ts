@@ -21,6 +21,7 @@ const lazy = {
   'ion-tab-button': on(() => import('@ionic/core/components/ion-tab-button.js')),
   'ion-label': on(() => import('@ionic/core/components/ion-label.js')),
   'ion-icon': on(() => import('@ionic/core/components/ion-icon.js')),
+  'ion-searchbar': on(() => import('@ionic/core/components/ion-searchbar.js')),
 } satisfies Record<string, Definer>;
 
 export type LazyWidget = keyof typeof lazy;

@@ -1,9 +1,33 @@
+import type { MoreRecord } from '../model/records';
+import { ListView } from '../ui/ListView';
 import type { ViewContext } from './context';
+import { disclosure, line } from './rows';
 import { TabView } from './tabs';
 
-/** More tab of the home screen. */
+/** More tab of the home screen: the fixed menu. */
 export class More extends TabView {
+  readonly moreList: ListView<MoreRecord>;
+
   constructor(ctx: ViewContext) {
     super(ctx, 'More', 'paintedMore');
+    this.el.classList.add('list-screen', 'more-screen');
+
+    this.moreList = this.part(
+      new ListView<MoreRecord>({
+        itemId: 'moreList',
+        store: ctx.stores.MoreStore,
+        className: 'more-list',
+        row: (r) => {
+          const tile = line('more-initial', r.initial);
+          tile.setAttribute('aria-hidden', 'true');
+          // a style value, not markup: an unknown colour name just leaves the tile's default
+          tile.style.backgroundColor = r.color;
+          return [tile, line('row-title', r.title), disclosure()];
+        },
+        onTap: (r) => this.fire('showDetailTerm', r),
+      }),
+    );
+
+    this.el.append(this.moreList.el);
   }
 }

@@ -1,9 +1,67 @@
+import type { HargaRecord } from '../model/records';
+import { ListView } from '../ui/ListView';
+import type { SearchField } from '../ui/SearchField';
+import type { Panel } from '../ui/widgets';
 import type { ViewContext } from './context';
+import { disclosure, line, recordPicture, searchBar, stack } from './rows';
 import { TabView } from './tabs';
 
-/** Price-list tab of the home screen. */
+/** Price-list tab of the home screen: product groups, or in the flat mode one searchable price list. */
 export class ProductList extends TabView {
+  readonly productGroupList: ListView<HargaRecord>;
+  readonly produkSearchBar: Panel;
+  readonly produkSearch: SearchField;
+  readonly produkList: ListView<HargaRecord>;
+
   constructor(ctx: ViewContext) {
     super(ctx, 'ProductList', 'paintedProduct', 1);
+    const { profile, stores } = ctx;
+    this.el.classList.add('list-screen', 'product-screen');
+
+    this.productGroupList = this.part(
+      new ListView<HargaRecord>({
+        itemId: 'productGroupList',
+        store: stores.ProductStore,
+        className: 'group-list',
+        row: (r) => [recordPicture(profile, r.link, r.groupname, 'group-thumb'), line('row-title', r.groupname), disclosure()],
+        onTap: (r) => this.fire('showDetailTerm', r),
+      }),
+    );
+
+    const { bar, field } = searchBar(
+      profile,
+      {
+        itemId: 'produkSearch',
+        onKeyUp: (f) => this.fire('produk_keyup', f, this, 'produkList', 'karat', 'emas'),
+        onClear: () => this.fire('produk_clearicontap', this, 'produkList'),
+      },
+      'produkSearchBar',
+    );
+    this.produkSearchBar = this.part(bar);
+    this.produkSearch = this.part(field);
+    this.produkSearchBar.hide();
+
+    this.produkList = this.part(
+      new ListView<HargaRecord>({
+        itemId: 'produkList',
+        store: stores.hargaStoreNoCat,
+        className: 'price-list',
+        row: (r) => [
+          recordPicture(profile, r.link, r.karat, 'price-thumb'),
+          stack('row-lines', line('price-karat', r.karat), line('price-harga', r.harga), line('price-emas', r.emas)),
+        ],
+        onTap: (r) => this.fire('showPicProduk', r),
+      }),
+    );
+    this.produkList.hide();
+
+    this.el.append(this.productGroupList.el, this.produkSearchBar.el, this.produkList.el);
+  }
+
+  /** The flat mode: the searchable price list in place of the groups. */
+  showFlatList(): void {
+    this.produkSearchBar.show();
+    this.produkList.show();
+    this.productGroupList.hide();
   }
 }

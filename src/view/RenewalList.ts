@@ -1,9 +1,53 @@
+import type { RenewalRecord } from '../model/records';
+import { ListView } from '../ui/ListView';
+import type { SearchField } from '../ui/SearchField';
+import { el } from '../ui/widgets';
 import type { ViewContext } from './context';
+import { line, searchBar, stack } from './rows';
 import { TabView } from './tabs';
 
-/** Renewal applications tab of the home screen. */
+export const NO_RENEWAL_TEXT = 'No application found.Click renew insurance to apply';
+
+/** Renewal applications tab of the home screen. Its rows open nothing. */
 export class RenewalList extends TabView {
+  readonly cSearch: SearchField;
+  readonly renewList: ListView<RenewalRecord>;
+
   constructor(ctx: ViewContext) {
     super(ctx, 'RenewalList', 'paintedRenewal');
+    const { profile, stores } = ctx;
+    this.el.classList.add('list-screen', 'renewal-screen');
+
+    const { bar, field } = searchBar(profile, {
+      itemId: 'cSearch',
+      onKeyUp: (f) => this.fire('dir_keyup', f, this, 'renewList', 'vehicle_no', 'created_date'),
+      onClear: () => this.fire('dir_clearicontap', this, 'renewList'),
+    });
+    this.cSearch = this.part(field);
+
+    this.renewList = this.part(
+      new ListView<RenewalRecord>({
+        itemId: 'renewList',
+        store: stores.RenewalStore,
+        className: 'renewal-list',
+        emptyText: NO_RENEWAL_TEXT,
+        row: (r) => {
+          const value = el('span', 'renewal-status');
+          value.textContent = r.status;
+          const status = line('renewal-line', 'Application Status : ');
+          status.append(value);
+          return stack(
+            'row-lines',
+            line('renewal-date', r.created_date),
+            line('renewal-line', `Vehicle No : ${r.vehicle_no}`),
+            line('renewal-line', `${r.name} (${r.nric})`),
+            line('renewal-line', `Type : ${r.type}`),
+            status,
+          );
+        },
+      }),
+    );
+
+    this.el.append(bar.el, this.renewList.el);
   }
 }

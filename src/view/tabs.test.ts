@@ -1,0 +1,435 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContactRecord, HargaRecord, NewsRecord, RenewalRecord } from '../model/records';
+import { createStores, type Stores } from '../store/stores';
+import { profileWith } from '../testing/fakes';
+import type { ListView } from '../ui/ListView';
+import type { Screen } from '../ui/Screen';
+import { SearchField } from '../ui/SearchField';
+import { UI } from '../ui/UI';
+import { ContactList } from './ContactList';
+import type { ViewContext } from './context';
+import { More } from './More';
+import { NewsList } from './NewsList';
+import { ProductList } from './ProductList';
+import { NO_RENEWAL_TEXT, RenewalList } from './RenewalList';
+
+const IMAGE_HOST = 'https://img.example.test/pics/';
+const HOSTILE = '<img src=x onerror=alert(1)>';
+
+const harga = (id: number, fields: Partial<HargaRecord>): HargaRecord => ({
+  id,
+  karat: '',
+  emas: '',
+  harga: '',
+  dateCreated: '',
+  color: '',
+  link: '',
+  groupname: '',
+  cat_id: '',
+  ...fields,
+});
+const contact = (id: number, fields: Partial<ContactRecord>): ContactRecord => ({
+  id,
+  name: '',
+  address: '',
+  tel: '',
+  fax: '',
+  latitude: '',
+  longitud: '',
+  km: 'null',
+  ...fields,
+});
+const news = (id: number, fields: Partial<NewsRecord>): NewsRecord => ({ id, title: '', description: '', link: '', ...fields });
+const renewal = (id: number, fields: Partial<RenewalRecord>): RenewalRecord => ({
+  id,
+  name: '',
+  nric: '',
+  vehicle_no: '',
+  status: '',
+  mobile: '',
+  type: '',
+  created_date: '',
+  ...fields,
+});
+
+let ctx: ViewContext;
+let stores: Stores;
+let routed: ReturnType<typeof vi.fn<(screen: Screen, event: string, args: unknown[]) => void>>;
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  document.body.append(root);
+  const profile = profileWith({ image_host: IMAGE_HOST, text_search: 'Cari di sini' });
+  stores = createStores(profile, () => Promise.reject(new Error('no server in these tests')));
+  const ui = new UI(root);
+  routed = vi.fn<(screen: Screen, event: string, args: unknown[]) => void>();
+  ui.setRouter(routed);
+  ctx = { ui, profile, stores };
+});
+afterEach(() => document.body.replaceChildren());
+
+/** Builds the view and puts it in the page, as the home screen would. */
+function mount<S extends Screen>(make: (c: ViewContext) => S): S;
+function mount(make: (c: ViewContext) => Screen): Screen;
+function mount(make: (c: ViewContext) => Screen): Screen {
+  const view = make(ctx);
+  ctx.ui.root.append(view.el);
+  return view;
+}
+
+function rowOf<R extends { id: number }>(list: ListView<R>, index: number): HTMLElement {
+  const record = list.rows[index];
+  const row = record && list.rowElement(record);
+  if (!row) throw new Error(`no row ${index}`);
+  return row;
+}
+
+/** The texts of a row's lines, top to bottom. */
+function lines(row: HTMLElement): string[] {
+  return [...row.querySelectorAll('.row-lines > *')].map((e) => e.textContent ?? '');
+}
+
+function eventsFired(): [string, unknown[]][] {
+  return routed.mock.calls.map(([, event, args]) => [event, args]);
+}
+
+describe('products tab', () => {
+  it('shows the product groups with picture, name and arrow, and starts with the flat list hidden', () => {
+    const view = mount((c) => new ProductList(c));
+    stores.ProductStore.setRecords([harga(1, { groupname: 'Rantai', link: 'group/chain.jpg' }), harga(2, { groupname: 'Cincin', link: 'group/ring.jpg' })]);
+
+    expect(view.productGroupList.rows.map((r) => r.groupname)).toEqual(['Rantai', 'Cincin']);
+    const row = rowOf(view.productGroupList, 0);
+    expect(row.dataset.recordId).toBe('1');
+    expect(row.querySelector('.row-title')?.textContent).toBe('Rantai');
+    expect(row.querySelector('.row-disclosure')).not.toBeNull();
+    const img = row.querySelector('img');
+    expect(img?.getAttribute('src')).toBe(`${IMAGE_HOST}group/chain.jpg`);
+    expect(img?.alt).toBe('Rantai');
+    expect(img?.getAttribute('loading')).toBe('lazy');
+
+    expect([view.productGroupList.shown, view.produkSearchBar.shown, view.produkList.shown]).toEqual([true, false, false]);
+  });
+
+  it('in the flat mode shows the search bar and the price rows in place of the groups', () => {
+    const view = mount((c) => new ProductList(c));
+    stores.hargaStoreNoCat.setRecords([harga(5, { karat: '916', harga: 'RM 350.00', emas: 'Emas kuning', link: 'product/a.jpg' })]);
+    view.showFlatList();
+
+    expect([view.productGroupList.shown, view.produkSearchBar.shown, view.produkList.shown]).toEqual([false, true, true]);
+    expect(view.produkSearchBar.el.contains(view.produkSearch.el)).toBe(true);
+    expect(view.produkSearch.placeholder).toBe('Cari di sini');
+    const row = rowOf(view.produkList, 0);
+    expect(lines(row)).toEqual(['916', 'RM 350.00', 'Emas kuning']);
+    expect(row.querySelector('.price-harga')).not.toBeNull();
+    expect(row.querySelector('img')?.getAttribute('src')).toBe(`${IMAGE_HOST}product/a.jpg`);
+  });
+
+  it.each([
+    ['product groups', (v: ProductList) => v.productGroupList, (s: Stores) => s.ProductStore],
+    ['flat prices', (v: ProductList) => v.produkList, (s: Stores) => s.hargaStoreNoCat],
+  ])('%s show "No data found." while empty', (_name, list, store) => {
+    const view = mount((c) => new ProductList(c));
+    expect(list(view).emptyShown).toBe(true);
+    expect(list(view).emptyText).toBe('No data found.');
+    store(stores).setRecords([harga(1, { groupname: 'g' })]);
+    expect(list(view).emptyShown).toBe(false);
+  });
+});
+
+describe('promotions tab', () => {
+  it('shows title, picture and description, centred one under another', () => {
+    const view = mount((c) => new NewsList(c));
+    stores.NewsStore.setRecords([news(3, { title: 'Raya sale', description: 'Up to 30% off', link: 'promo/raya.jpg' })]);
+    const row = rowOf(view.nList, 0);
+    expect([...row.children].map((e) => e.className)).toEqual(['news-title', 'news-picture', 'news-description']);
+    expect(row.querySelector('.news-title')?.textContent).toBe('Raya sale');
+    expect(row.querySelector('.news-description')?.textContent).toBe('Up to 30% off');
+    expect(row.querySelector('img')?.getAttribute('src')).toBe(`${IMAGE_HOST}promo/raya.jpg`);
+    expect(view.nSearch.placeholder).toBe('Cari di sini');
+  });
+});
+
+describe('outlets tab', () => {
+  it.each([
+    ['a distance', '12.30', ['Kedai Pusat', '12.30km', 'Jalan Satu']],
+    ['no distance ("null")', 'null', ['Kedai Pusat', 'Jalan Satu']],
+    ['an empty distance', '', ['Kedai Pusat', 'km', 'Jalan Satu']],
+  ])('with %s shows the lines %j', (_name, km, expected) => {
+    const view = mount((c) => new ContactList(c));
+    stores.ContactStore.setRecords([contact(1, { name: 'Kedai Pusat', address: 'Jalan Satu', km })]);
+    const row = rowOf(view.contactList, 0);
+    expect(lines(row)).toEqual(expected);
+    expect(row.querySelector('.row-disclosure')).not.toBeNull();
+  });
+
+  it('follows its store and shows "No data found." once emptied', () => {
+    const view = mount((c) => new ContactList(c));
+    stores.ContactStore.setRecords([contact(1, { name: 'A' }), contact(2, { name: 'B' })]);
+    expect(view.contactList.rows.map((r) => r.name)).toEqual(['A', 'B']);
+    stores.ContactStore.setRecords([]);
+    expect(view.contactList.emptyShown).toBe(true);
+    expect(view.contactList.emptyText).toBe('No data found.');
+  });
+});
+
+describe('renewal tab', () => {
+  it('shows the five lines of an application with the status set apart', () => {
+    const view = mount((c) => new RenewalList(c));
+    stores.RenewalStore.setRecords([
+      renewal(1, { created_date: '2024-05-01', vehicle_no: 'WXY 1234', name: 'Siti', nric: '900101-01-1234', type: 'ROADTAX', status: 'Approved' }),
+    ]);
+    const row = rowOf(view.renewList, 0);
+    expect(lines(row)).toEqual([
+      '2024-05-01',
+      'Vehicle No : WXY 1234',
+      'Siti (900101-01-1234)',
+      'Type : ROADTAX',
+      'Application Status : Approved',
+    ]);
+    expect(row.querySelector('.renewal-status')?.textContent).toBe('Approved');
+  });
+
+  it('shows its own empty text, and a row tap fires nothing', () => {
+    const view = mount((c) => new RenewalList(c));
+    expect(view.renewList.emptyShown).toBe(true);
+    expect(view.renewList.emptyText).toBe('No application found.Click renew insurance to apply');
+    expect(NO_RENEWAL_TEXT).toBe(view.renewList.emptyText);
+    stores.RenewalStore.setRecords([renewal(1, { vehicle_no: 'ABC 1' })]);
+    rowOf(view.renewList, 0).click();
+    expect(routed).not.toHaveBeenCalled();
+  });
+});
+
+describe('More tab', () => {
+  it('shows the eight entries in order, each initial in white on its own colour, then title and arrow', () => {
+    const view = mount((c) => new More(c));
+    const t = ctx.profile.text_more;
+    const shown = view.moreList.rows.map((r) => {
+      const row = view.moreList.rowElement(r)!;
+      const tile = row.querySelector<HTMLElement>('.more-initial')!;
+      return [tile.textContent, tile.style.backgroundColor, row.querySelector('.row-title')?.textContent];
+    });
+    expect(shown).toEqual([
+      ['I', 'blueviolet', 'Info'],
+      ['N', 'red', t[0]],
+      ['E', 'lightsteelblue', t[1]],
+      ['F', 'lightgreen', t[2]],
+      ['T', 'lightcoral', t[3]],
+      ['P', 'lightblue', t[4]],
+      ['D', 'grey', t[5]],
+      ['L', 'burlywood', t[6]],
+    ]);
+    const first = rowOf(view.moreList, 0);
+    expect([...first.children].map((e) => e.className)).toEqual(['more-initial', 'row-title', 'row-disclosure']);
+  });
+});
+
+describe('every tab', () => {
+  it.each([
+    ['ProductList', (c: ViewContext) => new ProductList(c), ['productGroupList', 'produkSearchBar', 'produkSearch', 'produkList']],
+    ['NewsList', (c: ViewContext) => new NewsList(c), ['nSearch', 'nList']],
+    ['ContactList', (c: ViewContext) => new ContactList(c), ['cSearch', 'contactList']],
+    ['RenewalList', (c: ViewContext) => new RenewalList(c), ['cSearch', 'renewList']],
+    ['More', (c: ViewContext) => new More(c), ['moreList']],
+  ] as const)('%s registers its parts under their item ids', (alias, make, itemIds) => {
+    const view = mount(make);
+    expect(view.alias).toBe(alias);
+    for (const id of itemIds) {
+      const member = (view as unknown as Record<string, unknown>)[id];
+      expect(view.item(id), id).toBe(member);
+      expect(view.el.querySelector(`[data-item-id="${id}"]`), id).toBe((member as { el: HTMLElement }).el);
+    }
+  });
+
+  it.each([
+    {
+      kind: 'product group',
+      make: (c: ViewContext) => new ProductList(c),
+      fill: () => stores.ProductStore.setRecords([harga(1, { groupname: HOSTILE, link: 'a"><b>x</b>.jpg' })]),
+      list: 'productGroupList',
+      pictures: 1,
+    },
+    {
+      kind: 'price',
+      make: (c: ViewContext) => new ProductList(c),
+      fill: () => stores.hargaStoreNoCat.setRecords([harga(1, { karat: HOSTILE, harga: HOSTILE, emas: HOSTILE, link: 'a"><b>x</b>.jpg' })]),
+      list: 'produkList',
+      pictures: 1,
+    },
+    {
+      kind: 'promotion',
+      make: (c: ViewContext) => new NewsList(c),
+      fill: () => stores.NewsStore.setRecords([news(1, { title: HOSTILE, description: HOSTILE, link: 'a"><b>x</b>.jpg' })]),
+      list: 'nList',
+      pictures: 1,
+    },
+    {
+      kind: 'outlet',
+      make: (c: ViewContext) => new ContactList(c),
+      fill: () => stores.ContactStore.setRecords([contact(1, { name: HOSTILE, address: HOSTILE, km: HOSTILE })]),
+      list: 'contactList',
+      pictures: 0,
+    },
+    {
+      kind: 'application',
+      make: (c: ViewContext) => new RenewalList(c),
+      fill: () => stores.RenewalStore.setRecords([renewal(1, { name: HOSTILE, status: HOSTILE, type: HOSTILE })]),
+      list: 'renewList',
+      pictures: 0,
+    },
+  ])('a $kind row shows hostile server text literally', ({ make, fill, list, pictures }) => {
+    const view = mount(make);
+    fill();
+    const row = rowOf(view.item(list) as ListView<{ id: number }>, 0);
+    expect(row.textContent).toContain(HOSTILE);
+    const imgs = [...row.querySelectorAll('img')];
+    expect(imgs).toHaveLength(pictures);
+    for (const img of imgs) expect(img.getAttribute('src')).toBe(`${IMAGE_HOST}a"><b>x</b>.jpg`);
+    expect(row.querySelector('b')).toBeNull();
+  });
+
+  it.each([
+    ['product group', (c: ViewContext) => new ProductList(c), () => stores.ProductStore.setRecords([harga(1, { groupname: 'g', link: 'missing.jpg' })]), 'productGroupList'],
+    ['price', (c: ViewContext) => new ProductList(c), () => stores.hargaStoreNoCat.setRecords([harga(1, { karat: 'k', link: 'missing.jpg' })]), 'produkList'],
+    ['promotion', (c: ViewContext) => new NewsList(c), () => stores.NewsStore.setRecords([news(1, { title: 't', link: 'missing.jpg' })]), 'nList'],
+  ])('a %s picture that fails to load hides itself, and one without a path is never requested', (_kind, make, fill, listId) => {
+    const view = mount(make);
+    fill();
+    const list = view.item(listId) as ListView<{ id: number }>;
+    const img = rowOf(list, 0).querySelector('img')!;
+    expect(img.hidden).toBe(false);
+    img.dispatchEvent(new Event('error'));
+    expect(img.hidden).toBe(true);
+
+    const store = { productGroupList: stores.ProductStore, produkList: stores.hargaStoreNoCat, nList: stores.NewsStore }[listId]!;
+    store.setRecords([{ ...(store.records[0] as HargaRecord & NewsRecord), link: '' }]);
+    const bare = rowOf(list, 0).querySelector('img')!;
+    expect(bare.hidden).toBe(true);
+    expect(bare.getAttribute('src')).toBeNull();
+  });
+});
+
+describe('events the tabs fire', () => {
+  it.each([
+    {
+      what: 'a product group tap',
+      make: (c: ViewContext) => new ProductList(c),
+      fill: () => stores.ProductStore.setRecords([harga(1, { groupname: 'a' }), harga(2, { groupname: 'b', cat_id: '7' })]),
+      list: 'productGroupList',
+      event: 'showDetailTerm',
+      args: (_v: Screen, r: unknown) => [r],
+    },
+    {
+      what: 'a price tap',
+      make: (c: ViewContext) => new ProductList(c),
+      fill: () => stores.hargaStoreNoCat.setRecords([harga(1, {}), harga(2, { karat: '999' })]),
+      list: 'produkList',
+      event: 'showPicProduk',
+      args: (_v: Screen, r: unknown) => [r],
+    },
+    {
+      what: 'a promotion tap',
+      make: (c: ViewContext) => new NewsList(c),
+      fill: () => stores.NewsStore.setRecords([news(1, {}), news(2, { title: 'b' })]),
+      list: 'nList',
+      event: 'showPic',
+      args: (_v: Screen, r: unknown) => [r],
+    },
+    {
+      what: 'an outlet tap',
+      make: (c: ViewContext) => new ContactList(c),
+      fill: () => stores.ContactStore.setRecords([contact(1, {}), contact(2, { name: 'b' })]),
+      list: 'contactList',
+      event: 'showContactDetail',
+      args: (v: Screen, r: unknown) => [v, r],
+    },
+    {
+      what: 'a More entry tap',
+      make: (c: ViewContext) => new More(c),
+      fill: () => undefined,
+      list: 'moreList',
+      event: 'showDetailTerm',
+      args: (_v: Screen, r: unknown) => [r],
+    },
+  ])('$what fires $event with the tapped record', ({ make, fill, list, event, args }) => {
+    const view = mount(make);
+    fill();
+    const listView = view.item(list) as ListView<{ id: number }>;
+    const second = listView.rows[1]!;
+    // a tap on a line inside the row counts for the row
+    (rowOf(listView, 1).querySelector('.row-title, .row-lines, .news-title') as HTMLElement).click();
+    expect(routed).toHaveBeenCalledTimes(1);
+    expect(routed.mock.calls[0]![0]).toBe(view);
+    expect(eventsFired()).toEqual([[event, args(view, second)]]);
+  });
+
+  it.each([
+    { alias: 'ProductList', make: (c: ViewContext) => new ProductList(c), field: 'produkSearch', keyup: 'produk_keyup', list: 'produkList', fields: ['karat', 'emas'], clear: 'produk_clearicontap' },
+    { alias: 'NewsList', make: (c: ViewContext) => new NewsList(c), field: 'nSearch', keyup: 'n_keyup', list: 'nList', fields: ['title', 'description'], clear: 'n_clearicontap' },
+    { alias: 'ContactList', make: (c: ViewContext) => new ContactList(c), field: 'cSearch', keyup: 'dir_keyup', list: 'contactList', fields: ['name', 'address'], clear: 'dir_clearicontap' },
+    { alias: 'RenewalList', make: (c: ViewContext) => new RenewalList(c), field: 'cSearch', keyup: 'dir_keyup', list: 'renewList', fields: ['vehicle_no', 'created_date'], clear: 'dir_clearicontap' },
+  ])('$alias: each key-up fires $keyup, the clear icon $clear', ({ make, field, keyup, list, fields, clear }) => {
+    const view = mount(make);
+    const search = view.item(field) as SearchField;
+    const seen: string[] = [];
+    routed.mockImplementation((_s, event, args) => {
+      if (event === keyup) seen.push((args[0] as SearchField).value);
+    });
+
+    search.type('ab');
+    search.type('ab');
+    expect(eventsFired()).toEqual([
+      [keyup, [search, view, list, ...fields]],
+      [keyup, [search, view, list, ...fields]],
+    ]);
+    expect(seen).toEqual(['ab', 'ab']);
+
+    routed.mockClear();
+    search.clear();
+    expect(eventsFired()).toEqual([[clear, [view, list]]]);
+    expect(search.value).toBe('');
+  });
+});
+
+describe('search field', () => {
+  it('holds its text, placeholder and clear icon state', () => {
+    const field = new SearchField({ itemId: 'x', placeholder: 'Search outlets' });
+    expect([field.value, field.placeholder, field.clearIconShown]).toEqual(['', 'Search outlets', false]);
+    field.value = 'kedai';
+    expect([field.value, field.clearIconShown]).toEqual(['kedai', true]);
+  });
+
+  it('reads the text from the input a key-up comes from, then reports the key-up', () => {
+    const onKeyUp = vi.fn((f: SearchField) => f.value);
+    const field = new SearchField({ onKeyUp });
+    document.body.append(field.el);
+    // where the widget draws its input: inside the host, so its events reach it
+    const input = document.createElement('input');
+    field.el.append(input);
+    input.value = 'jal';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(field.value).toBe('jal');
+    expect(onKeyUp).not.toHaveBeenCalled();
+    input.value = 'jala';
+    input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'a' }));
+    expect(onKeyUp).toHaveBeenCalledTimes(1);
+    expect(onKeyUp.mock.results[0]!.value).toBe('jala');
+  });
+
+  it('empties itself before it reports a clear-icon tap, and stops listening once destroyed', () => {
+    const onClear = vi.fn((f: SearchField) => f.value);
+    const onKeyUp = vi.fn();
+    const field = new SearchField({ onClear, onKeyUp });
+    field.value = 'abc';
+    field.clear();
+    expect(onClear.mock.results[0]!.value).toBe('');
+    expect(field.value).toBe('');
+    field.destroy();
+    field.clear();
+    field.type('z');
+    expect(onClear).toHaveBeenCalledTimes(1);
+    expect(onKeyUp).not.toHaveBeenCalled();
+  });
+});
