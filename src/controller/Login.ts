@@ -9,6 +9,7 @@ import { NoConn } from '../view/NoConn';
 import { accountControl, accountOperations } from './account';
 import { BaseController } from './BaseController';
 import { addOperations, mergeControl, type Operations } from './feature';
+import { pushOperations } from './push';
 
 export const EXIT_TITLE = 'Exit';
 export const EXIT_TEXT = 'This will close this app?';
@@ -56,7 +57,7 @@ export const CONTROL: ControlMap<Login> = mergeControl<ControlMap<Login>>(
 );
 
 /** The features' operations, one file each; they become methods of the controller. */
-const FEATURES = { ...accountOperations } as const;
+const FEATURES = { ...accountOperations, ...pushOperations } as const;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface Login extends Operations<typeof FEATURES> {}
@@ -144,16 +145,6 @@ export class Login extends BaseController {
     }
     if (active.alias !== 'blank') active.destroy();
     this.ui.deck.show(new Category(this.views), this.slideRightTransition);
-  }
-
-  /** Android push events, reached through the page-level entry point. */
-  onNotificationGCM(event: unknown): void {
-    log.debug('push event (Android)', event);
-  }
-
-  /** iOS push events, reached through the page-level entry point. */
-  onNotificationAPN(event: unknown): void {
-    log.debug('push event (iOS)', event);
   }
 }
 

@@ -2,6 +2,9 @@ import { isNativeRuntime } from './runtime';
 import { createAppService, type AppService } from './app';
 import { createDeviceInfoService, type DeviceInfoService } from './info';
 import { createNetworkService, type NetworkService } from './network';
+import { createPushService, type PushService } from './push';
+import { createDialogService, type DialogService } from './dialog';
+import { createSoundService, type SoundService } from './sound';
 import { createNativeServices, type NativeServices } from './native';
 
 /** Every platform interface the app uses; tests hand in fakes through the application definition. */
@@ -11,6 +14,12 @@ export interface DeviceServices {
   app: AppService;
   info: DeviceInfoService;
   network: NetworkService;
+  /** Push registration and the app icon's badge. */
+  push: PushService;
+  /** The device's own alert box. */
+  dialog: DialogService;
+  /** The app's sound files. */
+  sound: SoundService;
   /** Waze, Google Maps, sharing and the app update, called by service and action name. */
   native: NativeServices;
 }
@@ -21,6 +30,9 @@ export function createDeviceServices(): DeviceServices {
     app: createAppService(),
     info: createDeviceInfoService(),
     network: createNetworkService(),
+    push: createPushService(),
+    dialog: createDialogService(),
+    sound: createSoundService(),
     native: createNativeServices(),
   };
 }

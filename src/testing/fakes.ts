@@ -3,6 +3,9 @@ import type { DeviceServices } from '../device';
 import type { AppService } from '../device/app';
 import type { DeviceInfo, DeviceInfoService } from '../device/info';
 import type { NetworkService, NetworkStatus } from '../device/network';
+import type { PushCallbackName, PushError, PushService, PushSuccess, RegisterOptions } from '../device/push';
+import type { DialogService } from '../device/dialog';
+import type { SoundService } from '../device/sound';
 import { ServiceFailure, type NativeServiceName, type NativeServices } from '../device/native';
 import type { Profile } from '../profile/schema';
 import { Util } from '../profile/Util';
@@ -71,6 +74,68 @@ export class FakeInfo implements DeviceInfoService {
   }
 }
 
+type PushReceiver = Partial<Record<PushCallbackName, (event: unknown) => void>>;
+
+export interface PushRegistration {
+  success: PushSuccess;
+  error: PushError;
+  options: RegisterOptions;
+}
+
+/** Records registrations and badge calls; a test answers a registration or fires its events. */
+export class FakePush implements PushService {
+  readonly registrations: PushRegistration[] = [];
+  readonly badges: number[] = [];
+  /** Where fired events go: the page-level functions, unless a test points it elsewhere. */
+  receiver: PushReceiver = globalThis as unknown as PushReceiver;
+  private badgeError: string | undefined;
+
+  register(success: PushSuccess, error: PushError, options: RegisterOptions): void {
+    this.registrations.push({ success, error, options });
+  }
+  /** Answers success, or the error after `failBadge()`, asynchronously. */
+  setApplicationIconBadgeNumber(success: PushSuccess, error: PushError, badge: number): void {
+    this.badges.push(badge);
+    const failure = this.badgeError;
+    queueMicrotask(() => (failure === undefined ? success('OK') : error(failure)));
+  }
+  failBadge(error = 'badge failed'): void {
+    this.badgeError = error;
+  }
+  /** Answers a registration (the latest by default) with success. */
+  succeed(result: string, index = -1): void {
+    this.at(index).success(result);
+  }
+  fail(message = 'registration failed', index = -1): void {
+    this.at(index).error(message);
+  }
+  /** Sends an event to the page-level function that a registration named in `ecb`. */
+  fire(event: unknown, index = -1): void {
+    this.receiver[this.at(index).options.ecb]?.(event);
+  }
+  private at(index: number): PushRegistration {
+    const found = this.registrations.at(index);
+    if (!found) throw new Error(`no registration ${index}`);
+    return found;
+  }
+}
+
+export class FakeDialog implements DialogService {
+  readonly alerts: { message: string; title?: string }[] = [];
+  alert(message: string, title?: string): Promise<void> {
+    this.alerts.push(title === undefined ? { message } : { message, title });
+    return Promise.resolve();
+  }
+}
+
+export class FakeSound implements SoundService {
+  readonly played: string[] = [];
+  play(name: string): Promise<void> {
+    this.played.push(name);
+    return Promise.resolve();
+  }
+}
+
 export interface NativeCall {
   service: NativeServiceName;
   action: string;
@@ -107,6 +172,9 @@ export interface FakeDevice extends DeviceServices {
   network: FakeNetwork;
   info: FakeInfo;
   native: FakeNative;
+  push: FakePush;
+  dialog: FakeDialog;
+  sound: FakeSound;
 }
 
 export function fakeDevice(): FakeDevice {
@@ -116,6 +184,9 @@ export function fakeDevice(): FakeDevice {
     network: new FakeNetwork(),
     info: new FakeInfo(),
     native: new FakeNative(),
+    push: new FakePush(),
+    dialog: new FakeDialog(),
+    sound: new FakeSound(),
   };
 }
 
