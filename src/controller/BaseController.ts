@@ -110,11 +110,6 @@ export class BaseController {
     this.ui.deck.show(home, this.slideRightTransition);
   }
 
-  /** The version check; it needs the server client, which is not part of this build yet. */
-  getVersion(): void {
-    log.debug('version check: no server client yet');
-  }
-
   protected async readOsVersion(): Promise<void> {
     try {
       this.osVersion = (await this.device.info.getInfo()).osVersion;

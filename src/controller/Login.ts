@@ -8,6 +8,7 @@ import { Category } from '../view/Category';
 import { NoConn } from '../view/NoConn';
 import { accountControl, accountOperations } from './account';
 import { BaseController } from './BaseController';
+import { homeControl, homeOperations } from './home';
 import { addOperations, mergeControl, type Operations } from './feature';
 import { pushOperations } from './push';
 
@@ -54,10 +55,11 @@ export const LOOKUPS: Readonly<Record<string, Lookup>> = {
 export const CONTROL: ControlMap<Login> = mergeControl<ControlMap<Login>>(
   { NoConn: { reloadPage: 'reloadPage' } },
   accountControl,
+  homeControl,
 );
 
 /** The features' operations, one file each; they become methods of the controller. */
-const FEATURES = { ...accountOperations, ...pushOperations } as const;
+const FEATURES = { ...accountOperations, ...homeOperations, ...pushOperations } as const;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface Login extends Operations<typeof FEATURES> {}

@@ -75,11 +75,13 @@ describe('retry on the no-connection screen', () => {
     const app = await offlineStart(remembered());
     const version = vi.spyOn(app.controller, 'getVersion');
     const checks = app.device.network.calls;
+    const shown = app.ui.deck.shows.length;
     (app.ui.deck.active as NoConn).labelNotify.tap();
     await settle();
-    expect(app.ui.deck.active?.alias).toBe('category');
-    expect(app.ui.byAlias('NoConn')).toBeUndefined();
-    expect(app.device.network.calls).toBe(checks);
+    // the home screen comes up; only its first tab's load tests the connection, and finds none
+    const aliases = app.ui.deck.shows.slice(shown).map((s) => s.alias);
+    expect(aliases.filter((a) => a !== 'blank')).toEqual(['category', 'NoConn']);
+    expect(app.device.network.calls).toBe(checks + 1);
     expect(app.settings.get('last_login')).toBeUndefined();
     expect(version).not.toHaveBeenCalled();
   });
@@ -174,6 +176,7 @@ describe('hardware back button', () => {
       const { Screen } = await import('../ui/Screen');
       app.ui.deck.show(new Screen(app.ui, alias), slideLeft);
     }
+    device.network.online = true;
     app.device.app.pressBack();
     await settle();
     expect(app.ui.byAlias(alias)).toBeUndefined();
@@ -220,6 +223,7 @@ describe('top spacer of the home screen', () => {
     device.network.online = false;
     const app = mountApp({ device, profile: profileWith({ Android: true }) });
     await app.controller.launch();
+    device.network.online = true;
     app.device.app.pressBack();
     await settle();
     expect((app.ui.deck.active as Category).dummySpacer.shown).toBe(false);

@@ -6,6 +6,7 @@ import { createPushService, type PushService } from './push';
 import { createDialogService, type DialogService } from './dialog';
 import { createSoundService, type SoundService } from './sound';
 import { createNativeServices, type NativeServices } from './native';
+import type { Profile } from '../profile/schema';
 
 /** Every platform interface the app uses; tests hand in fakes through the application definition. */
 export interface DeviceServices {
@@ -24,7 +25,8 @@ export interface DeviceServices {
   native: NativeServices;
 }
 
-export function createDeviceServices(): DeviceServices {
+/** The profile gives the native services what they open (the store address). */
+export function createDeviceServices(profile: Pick<Profile, 'update_url'>): DeviceServices {
   return {
     runtime: isNativeRuntime() ? 'native' : 'web',
     app: createAppService(),
@@ -33,6 +35,6 @@ export function createDeviceServices(): DeviceServices {
     push: createPushService(),
     dialog: createDialogService(),
     sound: createSoundService(),
-    native: createNativeServices(),
+    native: createNativeServices({ updateUrl: profile.update_url }),
   };
 }
