@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createApp, createNodeServer } from './app';
-import { DEFAULT_DB_PATH, openStore } from './db';
+import { readConfig } from './config';
+import { openStore } from './db';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -11,21 +12,17 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const port = Number(process.env.PORT ?? 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, got "${process.env.PORT}"`);
-const host = process.env.HOST || '0.0.0.0';
-const distDir = resolve(process.env.DIST || resolve(repoRoot, 'dist'));
+let config: ReturnType<typeof readConfig>;
+try {
+  config = readConfig(process.env, repoRoot);
+} catch (err) {
+  fail(err instanceof Error ? err.message : String(err));
+}
+const { port, host, distDir, dbPath, version, corsOrigins } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
 }
-
-const dbPath = process.env.DB || DEFAULT_DB_PATH;
-const version = process.env.APP_VERSION || undefined;
-const corsOrigins = (process.env.CORS_ORIGINS ?? '')
-  .split(',')
-  .map((o) => o.trim())
-  .filter((o) => o !== '');
 
 let store: ReturnType<typeof openStore>;
 try {

@@ -1,0 +1,50 @@
+// @vitest-environment node
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readConfig } from './config';
+import { DEFAULT_DB_PATH } from './db';
+
+const ROOT = '/srv/app';
+
+describe('readConfig', () => {
+  it('has defaults for a plain npm start', () => {
+    expect(readConfig({}, ROOT)).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      distDir: resolve(ROOT, 'dist'),
+      dbPath: DEFAULT_DB_PATH,
+      version: undefined,
+      corsOrigins: [],
+    });
+    expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
+  });
+
+  it('takes every setting from the environment', () => {
+    const env = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DIST: '/tmp/build',
+      DB: ':memory:',
+      APP_VERSION: '2.0.0',
+      CORS_ORIGINS: ' https://shop.example , http://localhost:5173/,,capacitor://shop ',
+    };
+    expect(readConfig(env, ROOT)).toEqual({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: '/tmp/build',
+      dbPath: ':memory:',
+      version: '2.0.0',
+      corsOrigins: ['https://shop.example', 'http://localhost:5173', 'capacitor://shop'],
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a port number/],
+    [{ PORT: '65536' }, /PORT/],
+    [{ PORT: '' }, /PORT/],
+    [{ CORS_ORIGINS: 'shop.example' }, /not an origin/],
+    [{ CORS_ORIGINS: 'https://shop.example/app' }, /not an origin/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readConfig(env, ROOT)).toThrow(message);
+  });
+});
