@@ -42,15 +42,20 @@ export default defineConfig({
       },
     },
   ],
-  webServer: {
+  // Fresh in-memory databases: every run starts from the seed. The second server reports a
+  // newer app version, for the update notice.
+  webServer: [
+    { port, env: { PORT: String(port), HOST: '127.0.0.1', DB: ':memory:' } as Record<string, string> },
+    { port: port + 1, env: { PORT: String(port + 1), HOST: '127.0.0.1', DB: ':memory:', APP_VERSION: '99.0.0' } },
+  ].map(({ port: p, env }) => ({
     command: 'npx tsx server/main.ts',
-    url: `${baseURL}/`,
-    env: { PORT: String(port), HOST: '127.0.0.1' },
+    url: `http://127.0.0.1:${p}/`,
+    env,
     reuseExistingServer: !ci,
     timeout: 30_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
     // The process group gets SIGTERM, so server/main.ts closes its socket itself.
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-  },
+    gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 5_000 },
+  })),
 });

@@ -47,3 +47,31 @@ export async function rememberUser(page: Page, username: string): Promise<void> 
   const store = { v: 1, nextId: 2, records: [{ id: 1, item: 'username', value: username }] };
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STORE_KEY, JSON.stringify(store)] as const);
 }
+
+/** The second test server, which reports a newer app version than the build's. */
+export const NEWER_SERVER = `http://127.0.0.1:${Number(process.env.E2E_PORT || 4317) + 1}`;
+
+export const DEMO_USER = { email: 'demo@example.com', mobile: '0123456789' };
+
+/** The alert box on top, with its title and message. */
+export function alertBox(page: Page) {
+  return page.locator('ion-alert').last();
+}
+
+export async function answerAlert(page: Page, button: string): Promise<void> {
+  await alertBox(page).getByRole('button', { name: button }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+export function tab(page: Page, index: number) {
+  return page.locator(`[data-item-id="mainTab"] ion-tab-button[data-tab-index="${index}"]`);
+}
+
+export function rows(page: Page, listId: string) {
+  return page.locator(`[data-item-id="${listId}"] [data-record-id]`);
+}
+
+/** The load mask is gone (never shown, or dismissed). */
+export async function expectNoMask(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+}
