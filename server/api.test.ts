@@ -408,6 +408,17 @@ describe('requests', () => {
     }
   });
 
+  it('reads a body of declared length, as sent over a socket', async () => {
+    const body = new URLSearchParams({ cmd: '8', username: 'a@example.com', sme_id: '1', feedback: 'Kedai bersih 👍' }).toString();
+    const res = await s.app.request('/json.php', {
+      method: 'POST',
+      headers: { ...FORM, 'Content-Length': String(Buffer.byteLength(body)) },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(s.store.db.prepare('SELECT body FROM feedback').get()).toEqual({ body: 'Kedai bersih 👍' });
+  });
+
   it('accepts a charset on the form content type', async () => {
     const res = await s.post({ cmd: '7', sme_id: '1' }, { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' });
     expect(res.status).toBe(200);

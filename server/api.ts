@@ -61,6 +61,12 @@ export function parseForm(source: string): Map<string, string> | null {
 async function readLimited(req: Request, limit: number): Promise<Uint8Array | null> {
   const declared = req.headers.get('content-length');
   if (declared !== null && Number(declared) > limit) return null;
+  if (declared !== null) {
+    // The HTTP parser holds a body to its declared length; reading it whole skips the node
+    // adapter's web stream, which costs more than the command itself.
+    const whole = new Uint8Array(await req.arrayBuffer());
+    return whole.byteLength > limit ? null : whole;
+  }
   if (!req.body) return new Uint8Array(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];

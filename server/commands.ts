@@ -319,7 +319,15 @@ export function execute(store: Store, params: ReadonlyMap<string, string>, now: 
     if (problem) return error(400, problem);
   }
 
-  const ctx: Context = { store, sme, value, now: stamp(now, sme.time_zone) };
+  // Formatting a date costs more than most commands, and only writes need it.
+  const ctx: Context = {
+    store,
+    sme,
+    value,
+    get now() {
+      return stamp(now, sme.time_zone);
+    },
+  };
   const problem = command.check?.(ctx);
   if (problem) return error(400, problem);
   return { status: 200, body: command.run(ctx) };
