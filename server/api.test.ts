@@ -394,6 +394,20 @@ describe('requests', () => {
     expect(body.output[0]!.km).toBe('2.20');
   });
 
+  it.each([
+    ['sign-in', { cmd: '1', ...DEMO, sme_id: '1' }],
+    ['registration', { userid: 'x@example.com', pwd: '0111', name: 'X', sme_id: '1', cmd: '6' }],
+    ['feedback', { cmd: '8', username: 'a@example.com', sme_id: '1', feedback: 'hi' }],
+    ['push registration', { cmd: '20', reg_id: 'r', device: 'Android', sme_id: '1', user: 'a@example.com' }],
+    ['an application', application()],
+  ])('refuses %s over GET, so a link on another site cannot write or carry credentials', async (_, fields) => {
+    const before = STORED_TABLES.map((t) => s.count(t));
+    const res = await s.app.request(`/json.php?${new URLSearchParams(fields)}`);
+    expect(res.status).toBe(405);
+    expect(await res.json()).toEqual({ error: 'this command needs POST' });
+    expect(STORED_TABLES.map((t) => s.count(t))).toEqual(before);
+  });
+
   it('takes query fields with a posted body, the body winning', async () => {
     const res = await s.app.request('/json.php?cmd=7&sme_id=2', { method: 'POST', headers: FORM, body: 'sme_id=1' });
     const body = (await res.json()) as { output: unknown[] };

@@ -160,7 +160,7 @@ export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
     if (fields instanceof Response) return fields;
     const cmd = fields.get('cmd');
     if (cmd !== undefined && CMD_PATTERN.test(cmd)) c.set('cmd', cmd);
-    const result = execute(options.store, fields, now());
+    const result = execute(options.store, fields, now(), c.req.method === 'GET' ? 'GET' : 'POST');
     return reply(c, result.status, result.body);
   });
 

@@ -31,6 +31,11 @@ export interface Command {
   readonly name: string;
   /** In the order the app sends them. */
   readonly fields: readonly Field[];
+  /**
+   * Writes or takes credentials: only a POST runs it, so a link or picture on another site
+   * (a GET that carries no Origin) cannot.
+   */
+  readonly postOnly?: true;
   /** Checks across fields, after each field passed its own; an error text or nothing. */
   readonly check?: (ctx: Context) => string | undefined;
   run(ctx: Context): Record<string, unknown>;
@@ -88,6 +93,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     1,
     {
       name: 'sign-in',
+      postOnly: true,
       fields: [cmd, text('username', LIMITS.email), text('password', LIMITS.mobile), smeId, response],
       run(ctx) {
         const user = ctx.store.signIn(ctx.sme.id, ctx.value('username')!, ctx.value('password')!);
@@ -108,6 +114,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     6,
     {
       name: 'register',
+      postOnly: true,
       fields: [text('userid', LIMITS.email), text('pwd', LIMITS.mobile), text('name', LIMITS.name), smeId, cmd],
       run(ctx) {
         const added = ctx.store.register(ctx.sme.id, ctx.value('userid')!, ctx.value('pwd')!, ctx.value('name')!, ctx.now);
@@ -120,6 +127,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     8,
     {
       name: 'feedback',
+      postOnly: true,
       fields: [cmd, text('username', LIMITS.email), smeId, text('feedback', LIMITS.feedback)],
       run(ctx) {
         ctx.store.addFeedback(ctx.sme.id, ctx.value('username')!, ctx.value('feedback')!, ctx.now);
@@ -169,6 +177,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     20,
     {
       name: 'push registration',
+      postOnly: true,
       fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, text('user', LIMITS.email), response],
       run(ctx) {
         ctx.store.registerPush(ctx.sme.id, ctx.value('user')!, ctx.value('device')!, ctx.value('reg_id')!, ctx.now);
@@ -200,6 +209,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     24,
     {
       name: 'new renewal application',
+      postOnly: true,
       fields: [
         cmd,
         smeId,
@@ -290,7 +300,7 @@ function error(status: number, message: string): Reply {
  * Runs one json.php request. The enterprise is checked first, then the command and each of
  * its fields; a refused request has touched nothing.
  */
-export function execute(store: Store, params: ReadonlyMap<string, string>, now: Date): Reply {
+export function execute(store: Store, params: ReadonlyMap<string, string>, now: Date, method: 'GET' | 'POST' = 'POST'): Reply {
   const value = (name: string) => {
     const v = params.get(name);
     return v === '' ? undefined : v;
@@ -307,6 +317,7 @@ export function execute(store: Store, params: ReadonlyMap<string, string>, now: 
   if (cmdText === undefined) return error(400, 'missing field: cmd');
   const command = DIGITS.test(cmdText) && cmdText.length <= CMD_DIGITS ? COMMANDS.get(Number(cmdText)) : undefined;
   if (!command) return error(400, 'unknown command');
+  if (command.postOnly && method !== 'POST') return error(405, 'this command needs POST');
 
   for (const field of command.fields) {
     if (field === cmd || field === smeId || field.kind === 'ignored') continue;
