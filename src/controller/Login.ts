@@ -9,6 +9,10 @@ import { NoConn } from '../view/NoConn';
 import { accountControl, accountOperations } from './account';
 import { BaseController } from './BaseController';
 import { homeControl, homeOperations } from './home';
+import { outletsControl, outletsOperations } from './outlets';
+import { productsControl, productsOperations } from './products';
+import { promotionsControl, promotionsOperations } from './promotions';
+import { searchControl, searchOperations } from './search';
 import { addOperations, mergeControl, type Operations } from './feature';
 import { pushOperations } from './push';
 
@@ -56,10 +60,22 @@ export const CONTROL: ControlMap<Login> = mergeControl<ControlMap<Login>>(
   { NoConn: { reloadPage: 'reloadPage' } },
   accountControl,
   homeControl,
+  searchControl,
+  productsControl,
+  promotionsControl,
+  outletsControl,
 );
 
 /** The features' operations, one file each; they become methods of the controller. */
-const FEATURES = { ...accountOperations, ...homeOperations, ...pushOperations } as const;
+const FEATURES = {
+  ...accountOperations,
+  ...homeOperations,
+  ...pushOperations,
+  ...searchOperations,
+  ...productsOperations,
+  ...promotionsOperations,
+  ...outletsOperations,
+} as const;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface Login extends Operations<typeof FEATURES> {}
