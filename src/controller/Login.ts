@@ -1,5 +1,6 @@
 import { isConnected } from '../device/network';
 import { log } from '../log';
+import type { ContactRecord, HargaRecord, NewsRecord } from '../model/records';
 import { route, type ControlMap, type Lookup } from '../ui/control';
 import type { Screen } from '../ui/Screen';
 import { fadeIn, fadeOut } from '../ui/transitions';
@@ -9,9 +10,11 @@ import { NoConn } from '../view/NoConn';
 import { accountControl, accountOperations } from './account';
 import { BaseController } from './BaseController';
 import { homeControl, homeOperations } from './home';
+import { moreControl, moreOperations } from './more';
 import { outletsControl, outletsOperations } from './outlets';
 import { productsControl, productsOperations } from './products';
 import { promotionsControl, promotionsOperations } from './promotions';
+import { renewalControl, renewalOperations } from './renewal';
 import { searchControl, searchOperations } from './search';
 import { addOperations, mergeControl, type Operations } from './feature';
 import { pushOperations } from './push';
@@ -64,6 +67,8 @@ export const CONTROL: ControlMap<Login> = mergeControl<ControlMap<Login>>(
   productsControl,
   promotionsControl,
   outletsControl,
+  renewalControl,
+  moreControl,
 );
 
 /** The features' operations, one file each; they become methods of the controller. */
@@ -75,6 +80,8 @@ const FEATURES = {
   ...productsOperations,
   ...promotionsOperations,
   ...outletsOperations,
+  ...renewalOperations,
+  ...moreOperations,
 } as const;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
@@ -84,9 +91,9 @@ export interface Login extends Operations<typeof FEATURES> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Login extends BaseController {
   hardcoded_sme_id = 0;
-  currentProject: unknown = undefined;
-  imageRecord: unknown = undefined;
-  produkRecord: unknown = undefined;
+  currentProject: ContactRecord | undefined = undefined;
+  imageRecord: NewsRecord | undefined = undefined;
+  produkRecord: HargaRecord | undefined = undefined;
   cat_id: string | undefined = undefined;
   pushNotification: unknown = undefined;
   readonly fadeInTransition = fadeIn;
