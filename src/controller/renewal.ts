@@ -1,7 +1,90 @@
+import { ALERT_TITLE } from '../net/failures';
+import { decode, elementAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
+import { Category } from '../view/Category';
+import { renewal } from '../view/renewal';
 import type { Login } from './Login';
 
-export const renewalControl: ControlMap<Login> = {};
+/** The renewal tab of the home screen. */
+export const RENEWAL_TAB = 3;
+
+export const renewalControl: ControlMap<Login> = {
+  category: { renew: 'renew' },
+  renewal: { sendCommand: 'applyRenewal', cancelCommand: 'backRenewal' },
+};
+
+/** A server value as field text; a missing one empties the field. */
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The message for the missing required fields, or nothing when all are filled. */
+function missingMessage(form: { name: string; mobile: string; ic: string; regno: string }): string | undefined {
+  const pieces: [string, string][] = [
+    [form.name, 'name'],
+    [form.mobile, ',mobile no'],
+    [form.ic, ',ic no'],
+    [form.regno, ',vehicle no'],
+  ];
+  // only an empty field is missing: blanks count as filled
+  const missing = pieces.filter(([value]) => value === '').map(([, piece]) => piece);
+  return missing.length > 0 ? `Please fill in ${missing.join('')}` : undefined;
+}
 
 /** Renewal applications: the form, its prefill and its submission. */
-export const renewalOperations = {};
+export const renewalOperations = {
+  /** Shows the form at once; the applicant's details fill in when they arrive. */
+  renew(this: Login): void {
+    const form = new renewal(this.views);
+    this.ui.mask.show(this.profile.text_loading);
+    // not this.send: a reply after the form has gone must not take down a mask shown since
+    this.server.send(
+      'applicant',
+      { sme_id: this.hardcoded_sme_id, username: this.getSystemSetting('username') ?? '' },
+      {
+        success: (text) => {
+          if (form.destroyed) return;
+          this.ui.mask.hide();
+          const first = elementAt(decode(text), 'output');
+          if (!first) return;
+          form.nameText.value = asText(first.name);
+          form.mobileText.value = asText(first.mobile);
+          form.emailText.value = asText(first.email);
+        },
+        failure: () => {
+          if (!form.destroyed) this.ui.mask.hide();
+        },
+      },
+    );
+    this.ui.deck.show(form, this.slideLeftTransition);
+  },
+
+  /** Checks the required fields, then sends the application; any success returns to the list. */
+  applyRenewal(this: Login, form: renewal): void {
+    const values = {
+      name: form.nameText.value,
+      mobile: form.mobileText.value,
+      email: form.emailText.value,
+      ic: form.icText.value,
+      regno: form.regNoText.value,
+      type: form.typeText.value,
+    };
+    const missing = missingMessage(values);
+    if (missing !== undefined) {
+      void this.ui.dialogs.alert(ALERT_TITLE, missing);
+      return;
+    }
+    this.ui.mask.show(this.profile.text_loading);
+    this.send(
+      'applyRenewal',
+      { sme_id: this.hardcoded_sme_id, user: this.getSystemSetting('username') ?? '', ...values },
+      () => this.backRenewal(),
+    );
+  },
+
+  /** Back to the renewal tab, which reloads the list as it paints. */
+  backRenewal(this: Login): void {
+    this.destroyAllView();
+    this.ui.deck.show(new Category(this.views, { activeTab: RENEWAL_TAB }), this.slideRightTransition);
+  },
+};
