@@ -1,4 +1,4 @@
-import { Component } from './Component';
+import { Component, isDisplayed } from './Component';
 import type { Screen } from './Screen';
 import { el } from './widgets';
 
@@ -64,6 +64,7 @@ export class TabPanel extends Component {
     this.index = index;
     this.tabs.forEach((tab, i) => tab.screen.setShown(i === index));
     this.markSelected();
-    if (changed) this.owner.ui.paint(this.tabs[index].screen);
+    // a panel not yet on screen paints its tab when the screen shows, not here as well
+    if (changed && isDisplayed(this.owner.el)) this.owner.ui.paint(this.tabs[index].screen);
   }
 }

@@ -157,8 +157,8 @@ describe('paint event', () => {
     const tabs = [new Painted(ui, 't0'), new Painted(ui, 't1')];
     const panel = home.part(new TabPanel('mainTab', tabs.map((screen, i) => ({ title: `T${i}`, icon: 'list', screen })), home));
     home.el.append(panel.el);
+    // selected before it is shown, and shown in the same step: painted once
     panel.select(1);
-    await settle();
     expect(tabs.map((t) => t.paints)).toEqual([0, 0]);
     ui.deck.show(home);
     await settle();
