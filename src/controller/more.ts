@@ -1,7 +1,164 @@
+import { externalAddress } from '../device/external';
+import { log } from '../log';
+import type { FAQRecord, MoreRecord } from '../model/records';
+import type { SingleCommand, ValuesOf } from '../net/commands';
+import { ALERT_TITLE, ON_FAILURE } from '../net/failures';
+import { decode, elementAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
+import type { Screen } from '../ui/Screen';
+import { Category } from '../view/Category';
+import { FAQDetail } from '../view/FAQDetail';
+import { FAQList } from '../view/FAQList';
+import { feedback } from '../view/feedback';
+import { Login as LoginForm } from '../view/Login';
+import { notification } from '../view/notification';
+import { TermDetail } from '../view/TermDetail';
+import { isOsVersionSeven } from './BaseController';
 import type { Login } from './Login';
 
-export const moreControl: ControlMap<Login> = {};
+/** The home screen's tab that holds the More menu. */
+export const MORE_TAB = 4;
+
+/** Menu entry ids with their own action; any other id of 3 or more is a text page. */
+export const MORE_ID = { notifications: 0, prayerTimes: 1, feedback: 2, signOut: 6, information: 7 } as const;
+
+/** The first menu id that is a text page; the page number is the id less 2. */
+const FIRST_TEXT_PAGE_ID = 3;
+
+export const moreControl: ControlMap<Login> = {
+  More: { showDetailTerm: 'showDetailTerm' },
+  FAQList: { showFAQDetail: 'showFAQDetail', backButInfo: 'backMoreList' },
+  FAQDetail: { backFAQList: 'backFAQList' },
+  TermDetail: { backMoreList: 'backMoreList' },
+  notification: { backMore: 'backMoreList' },
+  feedback: { cancelCommand: 'backMoreList', sendCommand: 'sendCommand' },
+};
+
+/**
+ * Sends a command for a screen: a reply that arrives after the screen has gone touches
+ * nothing (not even a mask shown since), while a failure is still reported as the table says.
+ */
+function sendFor<N extends SingleCommand>(ctl: Login, screen: Screen, name: N, values: ValuesOf<N>, onReply: (text: string) => void): void {
+  const policy = ON_FAILURE[name];
+  ctl.server.send(name, values, {
+    success: (text) => {
+      if (screen.destroyed) return;
+      if (policy.masked) ctl.ui.mask.hide();
+      onReply(text);
+    },
+    failure: () => {
+      if (policy.masked && !screen.destroyed) ctl.ui.mask.hide();
+      if (policy.report === 'alert') void ctl.ui.dialogs.alert(ALERT_TITLE, ctl.profile.text_server);
+    },
+  });
+}
 
 /** The More menu: information list, notifications, prayer times, feedback, text pages and sign-out. */
-export const moreOperations = {};
+export const moreOperations = {
+  /** Runs a menu entry; every entry but prayer times replaces the home screen. */
+  showDetailTerm(this: Login, entry: MoreRecord): void {
+    const { id } = entry;
+    if (id === MORE_ID.prayerTimes) {
+      this.getWaktuSolat();
+      return;
+    }
+    this.destroyAllView();
+    let screen: Screen | undefined;
+    if (id === MORE_ID.notifications) {
+      screen = new notification(this.views);
+      this.loadList('notifications', { sme_id: this.hardcoded_sme_id });
+    } else if (id === MORE_ID.feedback) {
+      screen = new feedback(this.views);
+    } else if (id === MORE_ID.signOut) {
+      this.signOut();
+      screen = new LoginForm(this.views);
+    } else if (id === MORE_ID.information) {
+      screen = new FAQList(this.views);
+    } else if (id >= FIRST_TEXT_PAGE_ID) {
+      screen = this.openTextPage(entry);
+    } else {
+      log.warn(`no action for menu entry ${id}`);
+    }
+    if (screen) this.ui.deck.show(screen, this.slideLeftTransition);
+  },
+
+  /** A text page under its entry's title; it is shown while its command runs under the mask. */
+  openTextPage(this: Login, entry: MoreRecord): TermDetail {
+    const page = new TermDetail(this.views);
+    page.title = entry.title;
+    this.ui.mask.show(this.profile.text_loading);
+    sendFor(this, page, 'textPage', { id: entry.id - 2, sme_id: this.hardcoded_sme_id }, (text) => {
+      const body = elementAt(decode(text), 'output')?.description;
+      if (typeof body === 'string') page.detailTerm.html = body;
+      else log.debug('text page reply holds no description');
+    });
+    return page;
+  },
+
+  /**
+   * Forgets the user: every setting, and the user's own renewal applications. The other lists
+   * hold the enterprise's public content and keep it until their next load. The renewal form
+   * keeps nothing outside its screen, which the clear has already removed.
+   */
+  signOut(this: Login): void {
+    this.settings.removeAll();
+    this.stores.RenewalStore.setRecords([]);
+  },
+
+  getWaktuSolat(this: Login): void {
+    this.ui.mask.show(this.profile.text_loading);
+    this.send('prayerTimes', { sme_id: this.hardcoded_sme_id }, (text) => {
+      const link = elementAt(decode(text), 'output')?.link;
+      if (typeof link === 'string') this.openXURL(link);
+      else log.debug('prayer-times reply holds no address');
+    });
+  },
+
+  /** Opens a server address in the in-app browser, over the app's screens; only http: and https: go. */
+  openXURL(this: Login, address: string): void {
+    let url: string;
+    try {
+      url = externalAddress(address);
+    } catch (e) {
+      log.warn('address not opened:', e instanceof Error ? e.message : e);
+      return;
+    }
+    this.device.browser.open(url).catch((e: unknown) => log.warn('in-app browser did not open:', e instanceof Error ? e.message : e));
+  },
+
+  showFAQDetail(this: Login, entry: FAQRecord): void {
+    this.destroyAllView();
+    const page = new FAQDetail(this.views);
+    page.question.html = entry.question;
+    page.answer.html = entry.answer;
+    this.ui.deck.show(page, this.slideLeftTransition);
+  },
+
+  /** Over the detail page, which stays until the next clear; the new list paints and so reloads. */
+  backFAQList(this: Login): void {
+    this.ui.deck.show(new FAQList(this.views), this.slideRightTransition);
+  },
+
+  /** Back to the home screen on the More tab. */
+  backMoreList(this: Login): void {
+    this.destroyAllView();
+    const home = new Category(this.views, { activeTab: MORE_TAB });
+    if (isOsVersionSeven(this.osVersion)) home.dummySpacer.show();
+    this.ui.deck.show(home, this.slideRightTransition);
+  },
+
+  /** Sends the feedback text as typed; only a text with no character at all is refused. */
+  sendCommand(this: Login, form: feedback): void {
+    const username = this.getSystemSetting('username') ?? '';
+    const text = form.feedbackText.value;
+    if (text === '') {
+      void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_alert_feedback);
+      return;
+    }
+    this.ui.mask.show(this.profile.text_loading);
+    sendFor(this, form, 'feedback', { username, sme_id: this.hardcoded_sme_id, feedback: text }, () => {
+      form.feedbackText.value = '';
+      void this.ui.dialogs.alert(this.profile.text_alert_thanks, this.profile.text_alert_appreciate);
+    });
+  },
+};

@@ -6,6 +6,7 @@ import { createPushService, type PushService } from './push';
 import { createDialogService, type DialogService } from './dialog';
 import { createSoundService, type SoundService } from './sound';
 import { createNativeServices, type NativeServices } from './native';
+import { createBrowserService, type InAppBrowser } from './browser';
 import type { Profile } from '../profile/schema';
 
 /** Every platform interface the app uses; tests hand in fakes through the application definition. */
@@ -23,10 +24,12 @@ export interface DeviceServices {
   sound: SoundService;
   /** Waze, Google Maps, sharing and the app update, called by service and action name. */
   native: NativeServices;
+  /** Server pages (prayer times) in a window over the app. */
+  browser: InAppBrowser;
 }
 
-/** The profile gives the native services what they open (the store address). */
-export function createDeviceServices(profile: Pick<Profile, 'update_url'>): DeviceServices {
+/** The profile gives the native services what they open (the store address) and the browser its bar colour. */
+export function createDeviceServices(profile: Pick<Profile, 'update_url' | 'login_bar_color'>): DeviceServices {
   return {
     runtime: isNativeRuntime() ? 'native' : 'web',
     app: createAppService(),
@@ -36,5 +39,6 @@ export function createDeviceServices(profile: Pick<Profile, 'update_url'>): Devi
     dialog: createDialogService(),
     sound: createSoundService(),
     native: createNativeServices({ updateUrl: profile.update_url }),
+    browser: createBrowserService({ toolbarColour: profile.login_bar_color }),
   };
 }

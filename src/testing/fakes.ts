@@ -6,6 +6,7 @@ import type { NetworkService, NetworkStatus } from '../device/network';
 import type { PushCallbackName, PushError, PushService, PushSuccess, RegisterOptions } from '../device/push';
 import type { DialogService } from '../device/dialog';
 import type { SoundService } from '../device/sound';
+import type { InAppBrowser } from '../device/browser';
 import { ServiceFailure, type NativeServiceName, type NativeServices } from '../device/native';
 import type { Profile } from '../profile/schema';
 import { Util } from '../profile/Util';
@@ -167,6 +168,20 @@ export class FakeNative implements NativeServices {
   }
 }
 
+/** Records every address it is handed; answers success, or a blocked window after `block()`. */
+export class FakeBrowser implements InAppBrowser {
+  readonly opened: string[] = [];
+  private blocked = false;
+
+  open(address: string): Promise<void> {
+    this.opened.push(address);
+    return this.blocked ? Promise.reject(new ServiceFailure('blocked', 'blocked on purpose')) : Promise.resolve();
+  }
+  block(): void {
+    this.blocked = true;
+  }
+}
+
 export interface FakeDevice extends DeviceServices {
   app: FakeApp;
   network: FakeNetwork;
@@ -175,6 +190,7 @@ export interface FakeDevice extends DeviceServices {
   push: FakePush;
   dialog: FakeDialog;
   sound: FakeSound;
+  browser: FakeBrowser;
 }
 
 export function fakeDevice(): FakeDevice {
@@ -187,6 +203,7 @@ export function fakeDevice(): FakeDevice {
     push: new FakePush(),
     dialog: new FakeDialog(),
     sound: new FakeSound(),
+    browser: new FakeBrowser(),
   };
 }
 

@@ -1,0 +1,47 @@
+import type { NotificationRecord } from '../model/records';
+import { ListView } from '../ui/ListView';
+import { Screen } from '../ui/Screen';
+import type { SearchField } from '../ui/SearchField';
+import type { Button, Panel, Toolbar } from '../ui/widgets';
+import type { ViewContext } from './context';
+import { awaitPageWidgets, backButton, statusSpacer, titleBar } from './FAQList';
+import { line, searchBar, stack } from './rows';
+
+/** The enterprise's notifications, newest first as the server sends them. */
+export class notification extends Screen {
+  readonly dummySpacer: Panel;
+  readonly backBut: Button;
+  readonly productToolbar: Toolbar;
+  readonly notiSearch: SearchField;
+  readonly notiList: ListView<NotificationRecord>;
+
+  constructor(ctx: ViewContext) {
+    super(ctx.ui, 'notification');
+    const { profile, stores } = ctx;
+    this.el.classList.add('list-screen', 'notification-screen');
+    awaitPageWidgets(this.el);
+
+    this.dummySpacer = this.part(statusSpacer(profile));
+    this.backBut = this.part(backButton('backBut', () => this.fire('backMore')));
+    this.productToolbar = this.part(titleBar('productToolbar', this.backBut, profile.text_more[0] ?? '').bar);
+
+    const { bar, field } = searchBar(profile, {
+      itemId: 'notiSearch',
+      onKeyUp: (f) => this.fire('produk_keyup', f, this, 'notiList', 'msg', 'created_date'),
+      onClear: () => this.fire('produk_clearicontap', this, 'notiList'),
+    });
+    this.notiSearch = this.part(field);
+
+    this.notiList = this.part(
+      new ListView<NotificationRecord>({
+        itemId: 'notiList',
+        store: stores.NotificationStore,
+        refresh: true,
+        className: 'notification-list',
+        row: (r) => stack('row-lines', line('notification-date', r.created_date), line('notification-msg', r.msg)),
+      }),
+    );
+
+    this.el.append(this.dummySpacer.el, this.productToolbar.el, bar.el, this.notiList.el);
+  }
+}
