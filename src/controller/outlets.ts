@@ -1,7 +1,186 @@
+import { POSITION_ERROR, type Fix, type PositionError, type WatchId } from '../device/geolocation';
+import { log } from '../log';
+import type { ContactRecord } from '../model/records';
 import type { ControlMap } from '../ui/control';
+import { Category } from '../view/Category';
+import { locateMap, outletPosition } from '../view/locateMap';
+import { isOsVersionSeven } from './BaseController';
 import type { Login } from './Login';
 
-export const outletsControl: ControlMap<Login> = {};
+export const outletsControl: ControlMap<Login> = {
+  ContactList: { showContactDetail: 'showContactDetail' },
+  locateMap: { homeCommand: 'backContactCommand', googleNavigate: 'googleNavigate', wazeNavigate: 'wazeNavigate' },
+  category: { nearby: 'nearby' },
+};
+
+export const GPS_ALERT_TITLE = 'Hmmm!';
+/** The outlets tab of the home screen. */
+export const OUTLETS_TAB = 2;
+/** A fix this close, in metres, ends the wait; callers cannot ask for better. */
+export const DESIRED_ACCURACY_M = 20;
+export const DEFAULT_MAX_WAIT_MS = 10000;
+/** What both position requests of this feature ask for. */
+const REQUEST = { desiredAccuracy: DESIRED_ACCURACY_M, maxWait: 15000 } as const;
+
+export interface PositionRequest {
+  /** Longest wait in milliseconds; none or 0 means 10 seconds. */
+  maxWait?: number;
+  /** Asked-for accuracy in metres; the request uses 20 whatever is given. */
+  desiredAccuracy?: number;
+  /** Time-out per fix in milliseconds; none or 0 means `maxWait`. */
+  timeout?: number;
+}
+
+/**
+ * The shortest text that reads back as the same number, always in plain decimal form:
+ * map links and the server do not read "1e-7".
+ */
+export function decimalText(n: number): string {
+  const text = String(n);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign = '', whole = '', fraction = '', exponent = '0'] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** "latitude,longitud" exactly as the outlet holds them. */
+export function destinationText(outlet: Pick<ContactRecord, 'latitude' | 'longitud'>): string {
+  return `${outlet.latitude},${outlet.longitud}`;
+}
+
+export function googleRoute(fix: Pick<Fix, 'latitude' | 'longitude'>, destination: string): string {
+  return `saddr=${decimalText(fix.latitude)},${decimalText(fix.longitude)}&daddr=${destination}`;
+}
+
+const ignore = (): void => undefined;
+
+/** The current outlet, when its coordinates can be handed on; nothing else can. */
+function navigable(ctl: Login): ContactRecord | undefined {
+  const outlet = ctl.currentProject;
+  if (!outlet || !outletPosition(outlet)) return undefined;
+  return outlet;
+}
 
 /** Outlets: the map of one outlet, the nearby search and the hand-off to navigation. */
-export const outletsOperations = {};
+export const outletsOperations = {
+  showContactDetail(this: Login, _screen: unknown, outlet: ContactRecord): void {
+    this.destroyAllView();
+    this.currentProject = outlet;
+    const screen = new locateMap(this.views);
+    screen.detailLines = [outlet.name, outlet.address, `Tel : ${outlet.tel}`, `Fax : ${outlet.fax}`];
+    screen.mymapLocate.showPlace({ position: outletPosition(outlet), label: outlet.name });
+    this.ui.deck.show(screen, this.slideLeftTransition);
+  },
+
+  /** Back to the outlets tab; its own paint loads the list again under the mask. */
+  backContactCommand(this: Login): void {
+    this.destroyAllView();
+    this.loadList('outlets', { sme_id: this.hardcoded_sme_id });
+    const home = new Category(this.views, { activeTab: OUTLETS_TAB });
+    if (isOsVersionSeven(this.osVersion)) home.dummySpacer.show();
+    this.ui.deck.show(home, this.slideRightTransition);
+  },
+
+  wazeNavigate(this: Login): void {
+    const outlet = navigable(this);
+    if (!outlet) return;
+    this.device.native.exec('WazePlugin', 'getDirection', [destinationText(outlet)], ignore, ignore);
+  },
+
+  googleNavigate(this: Login): void {
+    const outlet = navigable(this);
+    if (!outlet) return;
+    this.onLocateMeCommand(destinationText(outlet));
+  },
+
+  nearby(this: Login): void {
+    this.nearbyCommand();
+  },
+
+  /** Directions from a fresh fix of the phone's position to the destination. */
+  onLocateMeCommand(this: Login, destination: string): void {
+    this.ui.mask.show(this.profile.text_alert_location);
+    this.getAccurateCurrentPosition(
+      (fix) => {
+        this.ui.mask.hide();
+        const lat = decimalText(fix.latitude);
+        const lon = decimalText(fix.longitude);
+        this.checkupdateSystemSetting('latitude', lat);
+        this.checkupdateSystemSetting('longitude', lon);
+        this.device.native.exec('GoogleNavigate', 'getDirection', [googleRoute(fix, destination)], ignore, ignore);
+      },
+      (error) => this.positionFailed(error),
+      REQUEST,
+    );
+  },
+
+  /** Reloads the outlets with the phone's position, so the server adds each one's distance. */
+  nearbyCommand(this: Login): void {
+    this.ui.mask.show(this.profile.text_alert_near);
+    this.getAccurateCurrentPosition(
+      (fix) => {
+        // sme_id stays on the store from the tab's own load
+        this.loadList('nearbyOutlets', { lat: decimalText(fix.latitude), lon: decimalText(fix.longitude) }, () =>
+          this.ui.mask.hide(),
+        );
+      },
+      (error) => this.positionFailed(error),
+      REQUEST,
+    );
+  },
+
+  positionFailed(this: Login, error: PositionError): void {
+    log.debug('no position', error.code, error.message);
+    this.ui.mask.hide();
+    void this.ui.dialogs.alert(GPS_ALERT_TITLE, this.profile.text_alert_gps);
+  },
+
+  /**
+   * Watches the position until a fix within 20 metres, the end of the wait (then the
+   * latest fix, or a failure when none came) or an error; exactly one callback runs, once.
+   */
+  getAccurateCurrentPosition(
+    this: Login,
+    onFix: (fix: Fix) => void,
+    onFailure: (error: PositionError) => void,
+    options: PositionRequest = {},
+  ): void {
+    const maxWait = options.maxWait || DEFAULT_MAX_WAIT_MS;
+    const desiredAccuracy = DESIRED_ACCURACY_M;
+    const timeout = options.timeout || maxWait;
+    const geolocation = this.device.geolocation;
+    let last: Fix | undefined;
+    let ended = false;
+    // the service never calls back before watchPosition returns, so both are set by then
+    const end = (): void => {
+      ended = true;
+      clearTimeout(timer);
+      geolocation.clearWatch(id);
+    };
+    const id: WatchId = geolocation.watchPosition(
+      (fix) => {
+        if (ended) return;
+        last = fix;
+        if (fix.accuracy > desiredAccuracy) return;
+        end();
+        onFix(fix);
+      },
+      (error) => {
+        if (ended) return;
+        end();
+        onFailure(error);
+      },
+      { enableHighAccuracy: true, timeout, maximumAge: 0 },
+    );
+    const timer = setTimeout(() => {
+      if (ended) return;
+      end();
+      if (last) onFix(last);
+      else onFailure({ code: POSITION_ERROR.TIMEOUT, message: `no position within ${maxWait} ms` });
+    }, maxWait);
+  },
+};

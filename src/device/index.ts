@@ -5,6 +5,7 @@ import { createNetworkService, type NetworkService } from './network';
 import { createPushService, type PushService } from './push';
 import { createDialogService, type DialogService } from './dialog';
 import { createSoundService, type SoundService } from './sound';
+import { createGeolocationService, type GeolocationService } from './geolocation';
 import { createNativeServices, type NativeServices } from './native';
 import { createBrowserService, type InAppBrowser } from './browser';
 import type { Profile } from '../profile/schema';
@@ -22,6 +23,8 @@ export interface DeviceServices {
   dialog: DialogService;
   /** The app's sound files. */
   sound: SoundService;
+  /** The phone's position. */
+  geolocation: GeolocationService;
   /** Waze, Google Maps, sharing and the app update, called by service and action name. */
   native: NativeServices;
   /** Server pages (prayer times) in a window over the app. */
@@ -38,6 +41,7 @@ export function createDeviceServices(profile: Pick<Profile, 'update_url' | 'logi
     push: createPushService(),
     dialog: createDialogService(),
     sound: createSoundService(),
+    geolocation: createGeolocationService(),
     native: createNativeServices({ updateUrl: profile.update_url }),
     browser: createBrowserService({ toolbarColour: profile.login_bar_color }),
   };

@@ -7,6 +7,9 @@ const texts = (count: number) =>
 /** Address of a server folder or picture prefix: must end with a slash so names can be appended. */
 const folderAddress = v.pipe(v.string(), v.nonEmpty(), v.endsWith('/', 'must end with "/"'));
 
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
+
 /**
  * Every field of a deployment profile. Unknown fields are refused so that a misspelt
  * optional field fails the build instead of being silently ignored.
@@ -68,6 +71,20 @@ export const ProfileSchema = v.strictObject({
       v.check((value) => URL.canParse(value) && new URL(value).protocol === 'https:', 'must be an https: address'),
     ),
   ),
+  /**
+   * Map tile address with {z}, {x} and {y} (and optionally {s}); OpenStreetMap's standard
+   * tiles unless given. https: only, since the map's requests leave the app.
+   */
+  map_tile_url: v.optional(
+    v.pipe(
+      v.string(),
+      v.check((value) => URL.canParse(value) && new URL(value).protocol === 'https:', 'must be an https: address'),
+      v.check((value) => ['{z}', '{x}', '{y}'].every((p) => value.includes(p)), 'must hold {z}, {x} and {y}'),
+    ),
+    DEFAULT_MAP_TILE_URL,
+  ),
+  /** Credit for the tiles, shown on every map as text; the tile provider's terms ask for it. */
+  map_attribution: v.optional(v.pipe(v.string(), v.nonEmpty()), DEFAULT_MAP_ATTRIBUTION),
   /** Permits plain http: server addresses that are not on this device. Off by default. */
   allow_cleartext: v.optional(v.boolean(), false),
   /** Time-out of every server request, in milliseconds. */

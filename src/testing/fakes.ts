@@ -7,8 +7,9 @@ import type { PushCallbackName, PushError, PushService, PushSuccess, RegisterOpt
 import type { DialogService } from '../device/dialog';
 import type { SoundService } from '../device/sound';
 import type { InAppBrowser } from '../device/browser';
+import type { Fix, GeolocationService, PositionError, WatchId, WatchOptions } from '../device/geolocation';
 import { ServiceFailure, type NativeServiceName, type NativeServices } from '../device/native';
-import type { Profile } from '../profile/schema';
+import { DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILE_URL, type Profile } from '../profile/schema';
 import { Util } from '../profile/Util';
 import type { StorageLike } from '../store/SystemStore';
 import demo from '../../profiles/demo.json';
@@ -182,6 +183,37 @@ export class FakeBrowser implements InAppBrowser {
   }
 }
 
+export interface FakeWatch {
+  readonly options: WatchOptions;
+  readonly onFix: (fix: Fix) => void;
+  readonly onError: (error: PositionError) => void;
+  cleared: boolean;
+}
+
+/** Records position watches; a test sends fixes and errors to the running ones. */
+export class FakeGeolocation implements GeolocationService {
+  readonly watches: FakeWatch[] = [];
+
+  watchPosition(onFix: (fix: Fix) => void, onError: (error: PositionError) => void, options: WatchOptions): WatchId {
+    this.watches.push({ options: { ...options }, onFix, onError, cleared: false });
+    return this.watches.length;
+  }
+  clearWatch(id: WatchId): void {
+    const watch = this.watches[id - 1];
+    if (watch) watch.cleared = true;
+  }
+  get running(): FakeWatch[] {
+    return this.watches.filter((w) => !w.cleared);
+  }
+  /** Sends a fix to every running watch, as the service would. */
+  fix(latitude: number, longitude: number, accuracy: number): void {
+    for (const w of this.running) w.onFix({ latitude, longitude, accuracy });
+  }
+  fail(code: PositionError['code'] = 1, message = 'User denied Geolocation'): void {
+    for (const w of this.running) w.onError({ code, message });
+  }
+}
+
 export interface FakeDevice extends DeviceServices {
   app: FakeApp;
   network: FakeNetwork;
@@ -191,6 +223,7 @@ export interface FakeDevice extends DeviceServices {
   dialog: FakeDialog;
   sound: FakeSound;
   browser: FakeBrowser;
+  geolocation: FakeGeolocation;
 }
 
 export function fakeDevice(): FakeDevice {
@@ -204,12 +237,20 @@ export function fakeDevice(): FakeDevice {
     dialog: new FakeDialog(),
     sound: new FakeSound(),
     browser: new FakeBrowser(),
+    geolocation: new FakeGeolocation(),
   };
 }
 
 /** The demo profile with some fields changed. */
 export function profileWith(changes: Partial<Profile> = {}): Util {
-  return new Util({ ...(demo as Profile), allow_cleartext: false, request_timeout_ms: 30000, ...changes });
+  return new Util({
+    ...(demo as Profile),
+    allow_cleartext: false,
+    request_timeout_ms: 30000,
+    map_tile_url: DEFAULT_MAP_TILE_URL,
+    map_attribution: DEFAULT_MAP_ATTRIBUTION,
+    ...changes,
+  });
 }
 
 export const USER_SETTINGS = JSON.stringify({ v: 1, nextId: 2, records: [{ id: 1, item: 'username', value: 'siti@example.com' }] });

@@ -1,0 +1,124 @@
+import type { Page } from '@playwright/test';
+import { DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, STORE_KEY, tab, test } from './helpers';
+
+const HERE = { latitude: 3.139, longitude: 101.6869 };
+const KL = { name: 'Seri Kencana Jalan Tuanku Abdul Rahman', latitude: '3.1569', longitud: '101.6953' };
+
+// a 1×1 transparent picture stands in for every map tile: there is no network here
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+test.use({ geolocation: { ...HERE, accuracy: 10 }, permissions: ['geolocation'] });
+
+/** Signed in on the outlets tab, with tiles answered locally; returns the tile requests and every request made. */
+async function onOutletsTab(page: Page) {
+  const tiles: string[] = [];
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(r.url()));
+  await page.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) => {
+    tiles.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+  });
+  await page.goto('/');
+  await rememberUser(page, DEMO_USER.email);
+  await page.reload();
+  await expect(screen(page, 'category')).toBeVisible();
+  await tab(page, 2).click();
+  await expect(rows(page, 'contactList').nth(7)).toBeVisible();
+  await expectNoMask(page);
+  return { tiles, requested };
+}
+
+/** Catches the addresses the app hands to new windows. */
+async function recordOpenedWindows(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = () => ({ opener: null, location: { replace: (url: string) => opened.push(url) } }) as unknown as Window;
+  });
+}
+
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+
+async function openOutlet(page: Page, name: string) {
+  await rows(page, 'contactList').filter({ hasText: name }).click();
+  const map = screen(page, 'locateMap');
+  await expect(map).toBeVisible();
+  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
+  // measured after the slide-in, not during it
+  await expect.poll(() => map.evaluate((el) => el.getAnimations().length)).toBe(0);
+  return map;
+}
+
+test.describe('outlets against the reference server', () => {
+  test('the nearby search lists every outlet with its distance, nearest first', async ({ page }) => {
+    await onOutletsTab(page);
+    await expect(screen(page, 'ContactList').locator('.contact-km')).toHaveCount(0);
+    const search = page.waitForRequest((r) => r.url().endsWith('/json.php') && (r.postData() ?? '').includes('lat='));
+    await item(page, 'nearBut').click();
+    const sent = new URLSearchParams((await search).postData() ?? '');
+    expect([sent.get('cmd'), sent.get('sme_id'), sent.get('lat'), sent.get('lon')]).toEqual(['5', '1', '3.139', '101.6869']);
+    const distances = screen(page, 'ContactList').locator('.contact-km');
+    await expect(distances.nth(7)).toBeVisible();
+    await expectNoMask(page);
+    const km = (await distances.allTextContents()).map((t) => {
+      expect(t).toMatch(/^\d+\.\d{2}km$/);
+      return Number.parseFloat(t);
+    });
+    expect(km).toHaveLength(await rows(page, 'contactList').count());
+    expect(km).toEqual([...km].sort((a, b) => a - b));
+    await expect(rows(page, 'contactList').first()).toContainText(KL.name);
+    await expect(distances.first()).toHaveText('2.20km');
+  });
+
+  test('an outlet opens on its own map; back returns to the outlets tab', async ({ page }) => {
+    const { tiles, requested } = await onOutletsTab(page);
+    expect(requested.filter((u) => /leaflet/i.test(u)), 'the map library before any map').toEqual([]);
+    const map = await openOutlet(page, KL.name);
+    await expect(map.locator('[data-item-id="locateMapTitle"]')).toContainText('Outlets');
+    const lines = map.locator('[data-item-id="labelContactDetails"] > *');
+    await expect(lines).toHaveText([KL.name, /Jalan Tuanku Abdul Rahman/, 'Tel : 03-2691 4420', 'Fax : 03-2691 4421']);
+    const view = map.locator('[data-item-id="mymapLocate"]');
+    // centred on the outlet: the marker's tip stands in the middle of the map
+    const box = (await view.boundingBox())!;
+    const pin = (await map.locator('.leaflet-marker-icon').boundingBox())!;
+    expect(Math.abs(pin.x + pin.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
+    expect(Math.abs(pin.y + pin.height - (box.y + box.height / 2))).toBeLessThan(2);
+    expect(box.height).toBeGreaterThan(200);
+    expect(await map.locator('.leaflet-marker-icon').getAttribute('src')).toMatch(/^(data:image\/png|\.?\/?assets\/)/);
+    await expect(map.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap contributors');
+    await expect(map.locator('.leaflet-control-attribution')).toBeInViewport();
+    await expect(map.locator('.leaflet-control-zoom')).toHaveCount(0);
+    await expect.poll(() => tiles.length).toBeGreaterThan(0);
+    expect(requested.filter((u) => /leaflet/i.test(u)).length).toBeGreaterThan(0);
+    for (const id of ['gBut', 'wBut']) {
+      const button = (await map.locator(`[data-item-id="${id}"]`).boundingBox())!;
+      expect(Math.abs(button.width - box.width / 2), id).toBeLessThan(2);
+    }
+
+    await map.getByRole('button', { name: 'Back' }).click();
+    await expect(screen(page, 'category')).toBeVisible();
+    await expect(screen(page, 'locateMap')).toHaveCount(0);
+    await expect(tab(page, 2)).toHaveAttribute('selected', '');
+    await expect(rows(page, 'contactList').nth(7)).toBeVisible();
+    await expect(item(page, 'nearBut')).toBeVisible();
+    await expectNoMask(page);
+  });
+
+  test('"WAZE" and "Map" open the navigation pages for the outlet', async ({ page }) => {
+    await recordOpenedWindows(page);
+    await onOutletsTab(page);
+    const map = await openOutlet(page, KL.name);
+
+    await map.getByRole('button', { name: 'WAZE' }).click();
+    await expect.poll(() => opened(page)).toEqual([`https://waze.com/ul?ll=${KL.latitude},${KL.longitud}&navigate=yes`]);
+
+    await map.getByRole('button', { name: 'Map', exact: true }).click();
+    const route = new URLSearchParams({ api: '1', origin: `${HERE.latitude},${HERE.longitude}`, destination: `${KL.latitude},${KL.longitud}` });
+    await expect.poll(() => opened(page).then((list) => list.slice(1))).toEqual([`https://www.google.com/maps/dir/?${route.toString()}`]);
+    await expectNoMask(page);
+    const stored = await page.evaluate((key) => localStorage.getItem(key), STORE_KEY);
+    const settings = Object.fromEntries((JSON.parse(stored ?? '{}') as { records: { item: string; value: string }[] }).records.map((r) => [r.item, r.value]));
+    expect([settings.latitude, settings.longitude]).toEqual(['3.139', '101.6869']);
+    await expect(map).toBeVisible();
+  });
+});

@@ -1,0 +1,148 @@
+import type * as Leaflet from 'leaflet';
+import { log } from '../log';
+import { Component } from '../ui/Component';
+
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+export interface MapViewOptions {
+  itemId?: string;
+  className?: string;
+  /** Tile address with {z}, {x}, {y}. */
+  tileUrl: string;
+  /** Credit for the tiles, shown as text. */
+  attribution: string;
+}
+
+export interface MapPlace {
+  /** Centre and marker; without one the map shows the world and no marker. */
+  position: LatLon | undefined;
+  /** The marker's accessible name. */
+  label?: string;
+}
+
+/** Street level, where a map opens when no zoom is asked for. */
+export const DEFAULT_ZOOM = 16;
+/** With no place to show: the whole world. */
+export const WORLD_VIEW = { center: { lat: 0, lon: 0 }, zoom: 2 } as const;
+
+type LeafletModule = typeof Leaflet;
+
+interface Loaded {
+  L: LeafletModule;
+  icon: Leaflet.Icon;
+}
+
+let loading: Promise<Loaded> | undefined;
+
+/** Leaflet, its styles and marker pictures, fetched the first time a map is made. */
+function loadLeaflet(): Promise<Loaded> {
+  loading ??= Promise.all([
+    import('leaflet'),
+    import('leaflet/dist/leaflet.css'),
+    import('leaflet/dist/images/marker-icon.png'),
+    import('leaflet/dist/images/marker-icon-2x.png'),
+    import('leaflet/dist/images/marker-shadow.png'),
+  ]).then(([mod, , iconUrl, iconRetinaUrl, shadowUrl]) => {
+    // a CommonJS package: bundlers hand its exports over as the default
+    const L = (mod as { default?: LeafletModule }).default ?? mod;
+    // Leaflet's own default icon guesses its picture paths from the stylesheet, which bundling breaks
+    const icon = L.icon({
+      iconUrl: iconUrl.default,
+      iconRetinaUrl: iconRetinaUrl.default,
+      shadowUrl: shadowUrl.default,
+      iconSize: [25, 41],
+      iconAnchor: [12, 41],
+      tooltipAnchor: [16, -28],
+      shadowSize: [41, 41],
+    });
+    return { L, icon };
+  });
+  loading.catch(() => (loading = undefined));
+  return loading;
+}
+
+const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Leaflet writes attributions as markup; the profile's text must stay text. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+}
+
+/**
+ * A tile map with at most one fixed marker. The map library loads on first use, so no
+ * screen pays for it before a map is shown; the map is removed with the component.
+ */
+export class MapView extends Component {
+  /** Settles once the map is up (or has failed to come up, which is logged). */
+  readonly ready: Promise<void>;
+  private map: Leaflet.Map | undefined;
+  private lib: Loaded | undefined;
+  private marker: Leaflet.Marker | undefined;
+  private place: MapPlace = { position: undefined };
+
+  constructor(private readonly options: MapViewOptions) {
+    const el = document.createElement('div');
+    el.className = `map-view ${options.className ?? ''}`.trim();
+    super(el, options.itemId);
+    this.ready = loadLeaflet().then(
+      (loaded) => this.create(loaded),
+      (e: unknown) => log.error('map library failed to load', e),
+    );
+  }
+
+  /** Where the marker stands, or nothing. */
+  get markerPosition(): LatLon | undefined {
+    const at = this.marker?.getLatLng();
+    return at ? { lat: at.lat, lon: at.lng } : undefined;
+  }
+
+  get center(): LatLon | undefined {
+    const at = this.map?.getCenter();
+    return at ? { lat: at.lat, lon: at.lng } : undefined;
+  }
+
+  /** Centres the map on the place and puts the marker there. */
+  showPlace(place: MapPlace): void {
+    this.place = place;
+    if (this.map) this.apply(this.map);
+  }
+
+  /** Re-reads the map's size; run whenever the map may have been laid out anew. */
+  refresh(): void {
+    this.map?.invalidateSize();
+  }
+
+  private create(lib: Loaded): void {
+    if (this.destroyed) return;
+    const { L } = lib;
+    const map = L.map(this.el, { zoomControl: false, attributionControl: false });
+    // no "Leaflet" link: following it would take the whole web view away from the app
+    L.control.attribution({ prefix: false }).addTo(map);
+    L.tileLayer(this.options.tileUrl, { attribution: escapeMarkup(this.options.attribution), maxZoom: 19 }).addTo(map);
+    this.map = map;
+    this.lib = lib;
+    this.own(() => {
+      map.remove();
+      this.map = undefined;
+      this.marker = undefined;
+    });
+    this.apply(map);
+    map.invalidateSize();
+  }
+
+  private apply(map: Leaflet.Map): void {
+    const { position, label } = this.place;
+    this.marker?.remove();
+    this.marker = undefined;
+    if (!position || !this.lib) {
+      map.setView([WORLD_VIEW.center.lat, WORLD_VIEW.center.lon], WORLD_VIEW.zoom);
+      return;
+    }
+    const at: Leaflet.LatLngTuple = [position.lat, position.lon];
+    this.marker = this.lib.L.marker(at, { icon: this.lib.icon, draggable: false, interactive: false, keyboard: false, alt: label ?? '' }).addTo(map);
+    map.setView(at, DEFAULT_ZOOM);
+  }
+}

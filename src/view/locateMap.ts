@@ -1,0 +1,91 @@
+import { MapView, type LatLon } from '../components/MapView';
+import type { ContactRecord } from '../model/records';
+import { ensureWidgets } from '../ui/ionic';
+import { Screen } from '../ui/Screen';
+import { Button, el, Panel, Toolbar } from '../ui/widgets';
+import type { ViewContext } from './context';
+
+export const MAP_BUTTON_TEXT = 'Map';
+export const WAZE_BUTTON_TEXT = 'WAZE';
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+function coordinate(text: string, limit: number): number | undefined {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return undefined;
+  const n = Number(trimmed);
+  return Math.abs(n) <= limit ? n : undefined;
+}
+
+/** The outlet's place when both fields are decimal numbers within range; otherwise nothing. */
+export function outletPosition(outlet: Pick<ContactRecord, 'latitude' | 'longitud'>): LatLon | undefined {
+  const lat = coordinate(outlet.latitude, 90);
+  const lon = coordinate(outlet.longitud, 180);
+  return lat === undefined || lon === undefined ? undefined : { lat, lon };
+}
+
+/** One outlet on a map, with its details and the hand-offs to navigation. */
+export class locateMap extends Screen {
+  readonly dummySpacer: Panel;
+  readonly locateMapTitle: Toolbar;
+  readonly backButton: Button;
+  readonly detailContactUs: Panel;
+  readonly labelContactDetails: Panel;
+  readonly mymapLocate: MapView;
+  readonly gBut: Button;
+  readonly wBut: Button;
+
+  constructor(ctx: ViewContext) {
+    super(ctx.ui, 'locateMap');
+    const { profile } = ctx;
+    this.el.classList.add('locate-screen', 'pending-widgets');
+    void ensureWidgets(['ion-toolbar', 'ion-buttons', 'ion-title', 'ion-icon']).then(() => this.el.classList.remove('pending-widgets'));
+
+    this.dummySpacer = this.part(new Panel('dummySpacer', 'status-spacer'));
+    this.dummySpacer.setShown(!profile.Android);
+
+    this.backButton = this.part(
+      new Button({ itemId: 'backButton', icon: 'arrow-undo', style: 'plain', label: 'Back', onTap: () => this.fire('homeCommand', this) }),
+    );
+    const start = el('ion-buttons');
+    start.setAttribute('slot', 'start');
+    start.append(this.backButton.el);
+    const title = el('ion-title');
+    title.textContent = profile.tab_product[2] ?? '';
+    this.locateMapTitle = this.part(new Toolbar('locateMapTitle', start, title));
+
+    this.labelContactDetails = this.part(new Panel('labelContactDetails', 'contact-details'));
+    this.detailContactUs = this.part(new Panel('detailContactUs', 'contact-detail-panel').append(this.labelContactDetails));
+
+    this.mymapLocate = this.part(
+      new MapView({ itemId: 'mymapLocate', className: 'locate-map', tileUrl: profile.map_tile_url, attribution: profile.map_attribution }),
+    );
+
+    this.gBut = this.part(new Button({ itemId: 'gBut', text: MAP_BUTTON_TEXT, onTap: () => this.fire('googleNavigate', this) }));
+    this.wBut = this.part(new Button({ itemId: 'wBut', text: WAZE_BUTTON_TEXT, onTap: () => this.fire('wazeNavigate', this) }));
+    const bottom = new Panel(undefined, 'locate-buttons').append(this.gBut, this.wBut);
+
+    this.el.append(this.dummySpacer.el, this.locateMapTitle.el, this.detailContactUs.el, this.mymapLocate.el, bottom.el);
+  }
+
+  /** The detail lines, one under the other, as text. */
+  get detailLines(): string[] {
+    return [...this.labelContactDetails.el.children].map((line) => line.textContent ?? '');
+  }
+
+  set detailLines(lines: readonly string[]) {
+    this.labelContactDetails.el.replaceChildren(
+      ...lines.map((text) => {
+        const line = el('div', 'contact-detail-line');
+        line.textContent = text;
+        return line;
+      }),
+    );
+  }
+
+  /** The map lays itself out again each time the screen shows. */
+  override painted(): void {
+    super.painted();
+    this.mymapLocate.refresh();
+  }
+}
