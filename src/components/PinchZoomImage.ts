@@ -1,0 +1,661 @@
+import { log } from '../log';
+import { Component } from '../ui/Component';
+import { el } from '../ui/widgets';
+import { TrackedContext, Transform, type DrawingContext, type Point } from './Transform';
+
+/** A loaded picture, ready to draw. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  readonly source: CanvasImageSource;
+  /** Lets go of the decoded pixels. */
+  release?(): void;
+}
+
+export type PictureLoader = (src: string, signal: AbortSignal) => Promise<Picture>;
+export type ContextFactory = (canvas: HTMLCanvasElement) => DrawingContext | null;
+
+export interface PinchZoomImageOptions {
+  itemId?: string;
+  /** Makes the canvas's 2-D context; tests pass a recording fake. */
+  createContext?: ContextFactory;
+  /** Loads a picture from an address; the default uses an image element. */
+  loadPicture?: PictureLoader;
+}
+
+export type LoadState = 'none' | 'loading' | 'loaded' | 'failed';
+
+/** Where the whole picture lands in the untransformed canvas at the last draw, in CSS pixels. */
+export interface Fit {
+  srcWidth: number;
+  srcHeight: number;
+  destX: number;
+  destY: number;
+  destWidth: number;
+  destHeight: number;
+}
+
+const DOUBLE_TAP_MS = 300;
+/** Movement allowed within a tap. */
+const TAP_SLOP = 10;
+/** Distance allowed between the two taps of a double tap. */
+const DOUBLE_TAP_DISTANCE = 40;
+/** A double tap on the fitted view zooms in by this factor. */
+const DOUBLE_TAP_ZOOM = 2;
+
+/** Wheel-delta units per deltaY unit, so that a standard notch is 120 whatever the mode. */
+const WHEEL_UNITS = [1.2, 40, 120] as const;
+
+/**
+ * The legacy wheel delta (120 a notch, positive upward): the browser's own where it gives
+ * one, else derived from deltaY. Chromium reports a notch as deltaY 100 px, Firefox as 3 lines.
+ */
+export function wheelDelta(event: WheelEvent): number {
+  const legacy = (event as WheelEvent & { wheelDelta?: unknown }).wheelDelta;
+  if (typeof legacy === 'number' && legacy !== 0 && Number.isFinite(legacy)) return legacy;
+  return -event.deltaY * (WHEEL_UNITS[event.deltaMode] ?? WHEEL_UNITS[0]);
+}
+
+/** Zoom step of a wheel event: a notch is 3; the detail count is the last resort. */
+export function wheelStep(event: WheelEvent): number {
+  const delta = wheelDelta(event);
+  if (delta !== 0) return delta / 40;
+  return event.detail ? -event.detail : 0;
+}
+
+/** The whole picture fitted into a width × height area and centred: fills one side, keeps proportions. */
+export function fitPicture(srcWidth: number, srcHeight: number, width: number, height: number): Fit {
+  let destWidth = width;
+  let destHeight = height;
+  const ratioWidth = srcWidth / destWidth;
+  const ratioHeight = srcHeight / destHeight;
+  if (ratioWidth > ratioHeight) destHeight = srcHeight / ratioWidth;
+  else destWidth = srcWidth / ratioHeight;
+  return { srcWidth, srcHeight, destX: (width - destWidth) / 2, destY: (height - destHeight) / 2, destWidth, destHeight };
+}
+
+/** Addresses that may be loaded: web, blob, inline pictures and relative ones. */
+export function isLoadableAddress(src: string): boolean {
+  let url: URL;
+  try {
+    // a fixed base: relative addresses come out as https, whatever the page's own scheme
+    url = new URL(src, 'https://relative.invalid/');
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'blob:') return true;
+  return url.protocol === 'data:' && url.pathname.toLowerCase().startsWith('image/');
+}
+
+/** The default loader: an image element, decoded before it is handed over so the first draw does not stall. */
+export const loadImageElement: PictureLoader = (src, signal) =>
+  new Promise<Picture>((resolve, reject) => {
+    const img = new Image();
+    img.decoding = 'async';
+    const settle = (): void => {
+      img.onload = null;
+      img.onerror = null;
+      signal.removeEventListener('abort', onAbort);
+    };
+    const onAbort = (): void => {
+      settle();
+      img.removeAttribute('src');
+      reject(new DOMException('picture load aborted', 'AbortError'));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    img.onerror = () => {
+      settle();
+      reject(new Error('picture did not load'));
+    };
+    img.onload = () => {
+      settle();
+      const width = img.naturalWidth;
+      const height = img.naturalHeight;
+      if (!width || !height) {
+        reject(new Error('picture has no size'));
+        return;
+      }
+      const picture: Picture = { width, height, source: img, release: () => img.removeAttribute('src') };
+      // a picture that loaded but will not decode ahead of time still draws
+      img.decode().then(
+        () => resolve(picture),
+        () => resolve(picture),
+      );
+    };
+    img.src = src;
+  });
+
+const defaultContext: ContextFactory = (canvas) => canvas.getContext('2d');
+
+interface Tracked {
+  x: number;
+  y: number;
+  startX: number;
+  startY: number;
+  downAt: number;
+  /** Still a candidate for a tap: alone, short and hardly moved. */
+  tap: boolean;
+  /** Left over from a pinch: ignored until it lifts. */
+  inert: boolean;
+}
+
+/**
+ * One picture on a canvas that fills the component: drawn fitted and centred, zoomed by
+ * pinch or wheel about the last touch point, moved by dragging once zoomed, and back to
+ * the fitted view on a double tap. Coordinates are CSS pixels; the backing store is
+ * device pixels so that pictures stay sharp.
+ */
+export class PinchZoomImage extends Component<HTMLElement> {
+  readonly canvas: HTMLCanvasElement;
+  private readonly spinner: HTMLElement;
+  private readonly createContext: ContextFactory;
+  private readonly loadPicture: PictureLoader;
+
+  private source = '';
+  private state: LoadState = 'none';
+  private picture: Picture | null = null;
+  private pending: AbortController | null = null;
+  private context: TrackedContext | null = null;
+  private lastFit: Fit | null = null;
+
+  private frozen = false;
+  private factor = 1.1;
+  private wheelOn = true;
+
+  private cssWidth = 0;
+  private cssHeight = 0;
+  private deviceWidth = 0;
+  private deviceHeight = 0;
+  private measured = false;
+  private visible = false;
+
+  private lastX = 0;
+  private lastY = 0;
+  private zoomSum = 0;
+  private scaled = false;
+  private dragStart: Point | null = null;
+  private readonly pointers = new Map<number, Tracked>();
+  private pinchDistance = 0;
+  private lastTap: { x: number; y: number; at: number } | null = null;
+  private frame = 0;
+
+  constructor(options: PinchZoomImageOptions = {}) {
+    super(el('div', 'pinch-zoom'), options.itemId);
+    this.createContext = options.createContext ?? defaultContext;
+    this.loadPicture = options.loadPicture ?? loadImageElement;
+
+    this.spinner = el('div', 'pinch-zoom-loading');
+    this.spinner.setAttribute('role', 'progressbar');
+    this.spinner.setAttribute('aria-label', 'Loading picture');
+    this.spinner.hidden = true;
+
+    this.canvas = el('canvas', 'pinch-zoom-canvas');
+    // structural, so that it holds under any theme
+    Object.assign(this.canvas.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      width: '100%',
+      height: '100%',
+      display: 'block',
+      touchAction: 'none',
+    });
+    // no backing store until there is something to draw
+    this.canvas.width = 0;
+    this.canvas.height = 0;
+    this.el.append(this.spinner, this.canvas);
+
+    const c = this.canvas;
+    this.listen(c, 'pointerdown', (e) => this.onPointerDown(e as PointerEvent));
+    this.listen(c, 'pointermove', (e) => this.onPointerMove(e as PointerEvent));
+    this.listen(c, 'pointerup', (e) => this.onPointerEnd(e as PointerEvent, true));
+    this.listen(c, 'pointercancel', (e) => this.onPointerEnd(e as PointerEvent, false));
+    this.listen(c, 'lostpointercapture', (e) => this.onPointerEnd(e as PointerEvent, false));
+    this.listen(c, 'wheel', (e) => this.handleScroll(e as WheelEvent), { passive: false });
+    this.watchSize();
+
+    this.own(() => {
+      this.cancelFrame();
+      this.cancelLoad();
+      this.picture?.release?.();
+      this.picture = null;
+      this.context = null;
+      this.pointers.clear();
+      this.canvas.width = 0;
+      this.canvas.height = 0;
+    });
+  }
+
+  // ---- settings
+
+  get src(): string {
+    return this.source;
+  }
+
+  set src(value: string) {
+    const next = value ?? '';
+    if (this.destroyed) return;
+    if (next === this.source && (this.state === 'loading' || this.state === 'loaded')) return;
+    this.source = next;
+    this.cancelLoad();
+    this.dropPicture();
+    if (!next) return;
+    if (!isLoadableAddress(next)) {
+      log.debug('pinch-zoom: address not loaded', next.slice(0, 80));
+      this.state = 'failed';
+      return;
+    }
+    this.state = 'loading';
+    this.spinner.hidden = false;
+    const pending = new AbortController();
+    this.pending = pending;
+    this.loadPicture(next, pending.signal).then(
+      (picture) => {
+        if (pending.signal.aborted) {
+          picture.release?.();
+          return;
+        }
+        this.pending = null;
+        this.onLoadImage(picture);
+      },
+      (error: unknown) => {
+        if (pending.signal.aborted) return;
+        this.pending = null;
+        log.debug('pinch-zoom: picture not loaded', next.slice(0, 80), String(error));
+        this.state = 'failed';
+        this.spinner.hidden = true;
+      },
+    );
+  }
+
+  setSrc(value: string): void {
+    this.src = value;
+  }
+
+  /** Touch gestures are ignored while frozen; the wheel still acts. */
+  get isFrozen(): boolean {
+    return this.frozen;
+  }
+
+  set isFrozen(value: boolean) {
+    this.frozen = value;
+  }
+
+  /** A zoom step of d scales by scaleFactor ** (d / 2). */
+  get scaleFactor(): number {
+    return this.factor;
+  }
+
+  set scaleFactor(value: number) {
+    if (!(value > 0) || !Number.isFinite(value)) throw new RangeError(`scaleFactor must be a positive number, not ${value}`);
+    this.factor = value;
+  }
+
+  /** When false the wheel is left to the page. */
+  get useMouseWheelEvent(): boolean {
+    return this.wheelOn;
+  }
+
+  set useMouseWheelEvent(value: boolean) {
+    this.wheelOn = value;
+  }
+
+  // ---- state, for tests and callers
+
+  get loadState(): LoadState {
+    return this.state;
+  }
+
+  get isLoaded(): boolean {
+    return this.state === 'loaded';
+  }
+
+  get loadFailed(): boolean {
+    return this.state === 'failed';
+  }
+
+  /** The loading animation is showing. */
+  get loadingShown(): boolean {
+    return !this.spinner.hidden;
+  }
+
+  /** A copy of the transform from picture space to canvas space, in CSS pixels. */
+  get transform(): Transform {
+    return this.context?.getTransform().clone() ?? new Transform();
+  }
+
+  /** True once any zoom step was taken since the last reset. */
+  get isScaled(): boolean {
+    return this.scaled;
+  }
+
+  /** Sum of the zoom steps since the last reset; 0 is the fitted scale. */
+  get zoomValue(): number {
+    return this.zoomSum;
+  }
+
+  /** The zoom anchor, in canvas CSS pixels. */
+  get anchor(): Point {
+    return { x: this.lastX, y: this.lastY };
+  }
+
+  /** The fitted placement of the last draw, or null before one. */
+  get fit(): Fit | null {
+    return this.lastFit ? { ...this.lastFit } : null;
+  }
+
+  /** The canvas's size in CSS pixels. */
+  get size(): { width: number; height: number } {
+    return { width: this.cssWidth, height: this.cssHeight };
+  }
+
+  /** The picture-space point under a canvas point. */
+  transformedPoint(x: number, y: number): Point {
+    return this.context ? this.context.transformedPoint(x, y) : { x, y };
+  }
+
+  // ---- operations
+
+  /** Back to the fitted, centred view, drawn now. */
+  redraw(): void {
+    this.resetCanvas();
+    this.draw();
+  }
+
+  /** Back to the fitted view: identity transform, anchor at the centre. */
+  resetCanvas(): void {
+    const t = this.context;
+    if (!t) return;
+    this.scaled = false;
+    this.zoomSum = 0;
+    this.dragStart = null;
+    t.reset();
+    this.resizeBackingStore();
+    this.lastX = this.cssWidth / 2;
+    this.lastY = this.cssHeight / 2;
+  }
+
+  /** Draws now, under the current transform; a draw waiting for the next frame is dropped. */
+  draw(): void {
+    this.cancelFrame();
+    const t = this.context;
+    const picture = this.picture;
+    if (!t || !picture || this.state !== 'loaded' || !this.visible) return;
+    t.clearAll(this.canvas.width, this.canvas.height);
+    const fit = fitPicture(picture.width, picture.height, this.cssWidth, this.cssHeight);
+    t.ctx.drawImage(picture.source, 0, 0, fit.srcWidth, fit.srcHeight, fit.destX, fit.destY, fit.destWidth, fit.destHeight);
+    this.lastFit = fit;
+    this.spinner.hidden = true;
+  }
+
+  /** Zooms by a step about the anchor; a step that would go below the fitted size is dropped whole. */
+  zoom(step: number): void {
+    const t = this.context;
+    if (!t || !this.picture || !Number.isFinite(step)) return;
+    if (this.zoomSum + step < 0) return;
+    this.scaled = true;
+    this.zoomSum += step;
+    const c = t.transformedPoint(this.lastX, this.lastY);
+    const f = this.factor ** (step / 2);
+    t.translate(c.x, c.y);
+    t.scale(f, f);
+    t.translate(-c.x, -c.y);
+    this.requestDraw();
+  }
+
+  /** The wheel: zooms by its step and keeps the page from scrolling, unless the wheel is off. */
+  handleScroll(event: WheelEvent): void {
+    if (!this.wheelOn || !this.context || !this.picture) return;
+    const step = wheelStep(event);
+    if (step !== 0) this.zoom(step);
+    event.preventDefault();
+  }
+
+  // ---- loading and size
+
+  private onLoadImage(picture: Picture): void {
+    this.picture = picture;
+    this.state = 'loaded';
+    this.initCanvas();
+    this.redraw();
+  }
+
+  private initCanvas(): void {
+    if (this.context) return;
+    const raw = this.createContext(this.canvas);
+    if (!raw) {
+      log.debug('pinch-zoom: no 2-D context');
+      this.spinner.hidden = true;
+      return;
+    }
+    this.context = new TrackedContext(raw);
+    // before the first size report, read the layout once
+    if (!this.measured) this.takeSize(this.canvas.clientWidth, this.canvas.clientHeight);
+  }
+
+  private dropPicture(): void {
+    this.picture?.release?.();
+    this.picture = null;
+    this.lastFit = null;
+    this.state = 'none';
+    this.spinner.hidden = true;
+    this.context?.clearAll(this.canvas.width, this.canvas.height);
+  }
+
+  private cancelLoad(): void {
+    this.pending?.abort();
+    this.pending = null;
+  }
+
+  private watchSize(): void {
+    if (typeof ResizeObserver === 'undefined') {
+      this.listen(window, 'resize', () => this.sizeChanged(this.canvas.clientWidth, this.canvas.clientHeight));
+      return;
+    }
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (!entry) return;
+      const device = entry.devicePixelContentBoxSize?.[0];
+      const box = entry.contentBoxSize?.[0];
+      const width = box ? box.inlineSize : entry.contentRect.width;
+      const height = box ? box.blockSize : entry.contentRect.height;
+      this.sizeChanged(width, height, device?.inlineSize, device?.blockSize);
+    });
+    try {
+      // exact device pixels, and a report when only the pixel ratio changes
+      observer.observe(this.canvas, { box: 'device-pixel-content-box' });
+    } catch {
+      observer.observe(this.canvas);
+    }
+    this.own(() => observer.disconnect());
+  }
+
+  /** Records a size; false when it is the same as before. */
+  private takeSize(width: number, height: number, deviceWidth?: number, deviceHeight?: number): boolean {
+    const ratio = window.devicePixelRatio || 1;
+    let dw = Math.round(width * ratio);
+    let dh = Math.round(height * ratio);
+    // the exact device size where it agrees with the ratio (emulated ratios report CSS pixels)
+    if (deviceWidth !== undefined && deviceHeight !== undefined && Math.abs(deviceWidth - dw) <= 2 && Math.abs(deviceHeight - dh) <= 2) {
+      dw = deviceWidth;
+      dh = deviceHeight;
+    }
+    this.measured = true;
+    const same = width === this.cssWidth && height === this.cssHeight && dw === this.deviceWidth && dh === this.deviceHeight;
+    this.cssWidth = width;
+    this.cssHeight = height;
+    this.deviceWidth = dw;
+    this.deviceHeight = dh;
+    this.visible = width > 0 && height > 0;
+    return !same;
+  }
+
+  private sizeChanged(width: number, height: number, deviceWidth?: number, deviceHeight?: number): void {
+    if (width <= 0 || height <= 0) {
+      // hidden: the view is kept, and fitted anew when it shows again
+      this.measured = true;
+      this.visible = false;
+      return;
+    }
+    const wasVisible = this.visible;
+    const cssChanged = width !== this.cssWidth || height !== this.cssHeight;
+    const changed = this.takeSize(width, height, deviceWidth, deviceHeight);
+    if (!this.context || !this.picture) return;
+    if (!wasVisible || (cssChanged && !this.scaled)) {
+      // shown again (a paint), or a new size before any zoom
+      this.redraw();
+    } else {
+      if (changed) this.resizeBackingStore();
+      this.draw();
+    }
+  }
+
+  /** Sizes the backing store in device pixels; this clears it, so the transform goes back on. */
+  private resizeBackingStore(): void {
+    const t = this.context;
+    if (!t) return;
+    this.canvas.width = this.deviceWidth;
+    this.canvas.height = this.deviceHeight;
+    t.ctx.imageSmoothingEnabled = true;
+    t.ctx.imageSmoothingQuality = 'high';
+    t.restore(this.cssWidth > 0 ? this.deviceWidth / this.cssWidth : 1, this.cssHeight > 0 ? this.deviceHeight / this.cssHeight : 1);
+  }
+
+  // ---- drawing on the next frame
+
+  private requestDraw(): void {
+    if (this.frame || this.destroyed) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.draw();
+    });
+  }
+
+  private cancelFrame(): void {
+    if (!this.frame) return;
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  // ---- gestures
+
+  private get ready(): boolean {
+    return this.context !== null && this.picture !== null;
+  }
+
+  private position(e: PointerEvent): Point {
+    const r = this.canvas.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  }
+
+  private onPointerDown(e: PointerEvent): void {
+    if (this.frozen || !this.ready || this.pointers.has(e.pointerId)) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    // a third finger plays no part
+    if (this.pointers.size >= 2) return;
+    try {
+      this.canvas.setPointerCapture(e.pointerId);
+    } catch {
+      // not an active pointer (a synthetic event): it still works without capture
+    }
+    const p = this.position(e);
+    const first = this.pointers.size === 0;
+    this.pointers.set(e.pointerId, { x: p.x, y: p.y, startX: p.x, startY: p.y, downAt: e.timeStamp, tap: first, inert: false });
+    if (first) {
+      this.lastX = p.x;
+      this.lastY = p.y;
+      this.dragStart = this.transformedPoint(p.x, p.y);
+    } else {
+      for (const t of this.pointers.values()) t.tap = false;
+      this.dragStart = null;
+      const [a, b] = this.pair();
+      this.lastX = (a.x + b.x) / 2;
+      this.lastY = (a.y + b.y) / 2;
+      this.pinchDistance = Math.hypot(a.x - b.x, a.y - b.y);
+    }
+  }
+
+  private onPointerMove(e: PointerEvent): void {
+    const t = this.pointers.get(e.pointerId);
+    if (!t) return;
+    const p = this.position(e);
+    t.x = p.x;
+    t.y = p.y;
+    if (Math.hypot(p.x - t.startX, p.y - t.startY) > TAP_SLOP) t.tap = false;
+    if (t.inert) return;
+    if (this.pointers.size === 2) {
+      const [a, b] = this.pair();
+      const distance = Math.hypot(a.x - b.x, a.y - b.y);
+      const previous = this.pinchDistance;
+      this.pinchDistance = distance;
+      // scale since the last update, so fingers held still stop zooming
+      if (this.frozen || previous <= 0 || distance <= 0 || distance === previous) return;
+      this.zoom(distance / previous - 1);
+      return;
+    }
+    if (this.frozen) return;
+    this.lastX = p.x;
+    this.lastY = p.y;
+    const start = this.dragStart;
+    if (!start || !this.scaled || !this.context) return;
+    const q = this.transformedPoint(p.x, p.y);
+    this.context.translate(q.x - start.x, q.y - start.y);
+    this.requestDraw();
+  }
+
+  private onPointerEnd(e: PointerEvent, lifted: boolean): void {
+    const t = this.pointers.get(e.pointerId);
+    if (!t) return;
+    if (lifted) {
+      const p = this.position(e);
+      t.x = p.x;
+      t.y = p.y;
+    }
+    if (this.pointers.size === 2) {
+      // pinch end: the anchor stays where the fingers were
+      const [a, b] = this.pair();
+      this.pointers.delete(e.pointerId);
+      for (const other of this.pointers.values()) other.inert = true;
+      this.pinchDistance = 0;
+      if (!this.frozen) {
+        this.lastX = (a.x + b.x) / 2;
+        this.lastY = (a.y + b.y) / 2;
+      }
+      return;
+    }
+    this.pointers.delete(e.pointerId);
+    if (t.inert || this.frozen) return;
+    this.lastX = t.x;
+    this.lastY = t.y;
+    this.dragStart = null;
+    if (lifted && t.tap && e.timeStamp - t.downAt <= DOUBLE_TAP_MS) this.tapped(t.x, t.y, e.timeStamp);
+  }
+
+  private tapped(x: number, y: number, at: number): void {
+    const last = this.lastTap;
+    if (last && at - last.at <= DOUBLE_TAP_MS && Math.hypot(x - last.x, y - last.y) <= DOUBLE_TAP_DISTANCE) {
+      this.lastTap = null;
+      this.doubleTap(x, y);
+    } else {
+      this.lastTap = { x, y, at };
+    }
+  }
+
+  /** Zoomed: back to the fitted view. Fitted: zoom in about the tapped point. */
+  private doubleTap(x: number, y: number): void {
+    if (this.scaled) {
+      this.redraw();
+      return;
+    }
+    const base = Math.log(this.factor);
+    if (base === 0) return;
+    this.lastX = x;
+    this.lastY = y;
+    this.zoom((2 * Math.log(DOUBLE_TAP_ZOOM)) / base);
+  }
+
+  private pair(): [Tracked, Tracked] {
+    const [a, b] = this.pointers.values();
+    return [a!, b!];
+  }
+}
