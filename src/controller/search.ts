@@ -1,7 +1,76 @@
+import { log } from '../log';
 import type { ControlMap } from '../ui/control';
+import { ListView } from '../ui/ListView';
+import type { Screen } from '../ui/Screen';
+import type { SearchField } from '../ui/SearchField';
 import type { Login } from './Login';
 
-export const searchControl: ControlMap<Login> = {};
+/** A screen's own key-up and clear event names, both served by the one pair of handlers. */
+function served(keyup: string, clear: string): Readonly<Record<string, 'dir_keyup' | 'dir_clearicontap'>> {
+  return { [keyup]: 'dir_keyup', [clear]: 'dir_clearicontap' };
+}
+
+export const searchControl: ControlMap<Login> = {
+  ProductList: served('produk_keyup', 'produk_clearicontap'),
+  hargaPasaran: served('produk_keyup', 'produk_clearicontap'),
+  NewsList: served('n_keyup', 'n_clearicontap'),
+  ContactList: served('dir_keyup', 'dir_clearicontap'),
+  RenewalList: served('dir_keyup', 'dir_clearicontap'),
+  FAQList: served('faq_keyup', 'faq_clearicontap'),
+  notification: served('produk_keyup', 'produk_clearicontap'),
+};
+
+/** A term as a case-insensitive search; one that is no valid pattern is searched as plain text. */
+export function termPattern(term: string): RegExp {
+  try {
+    return new RegExp(term, 'i');
+  } catch {
+    return new RegExp(term.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'), 'i');
+  }
+}
+
+/** Terms of a search text: the pieces between single blanks (only the space character), empty ones dropped. */
+export function searchTerms(text: string): RegExp[] {
+  return text
+    .split(' ')
+    .filter((piece) => piece !== '')
+    .map(termPattern);
+}
+
+/** A field's value as the text searched; a field without a value is the empty text. */
+function fieldText(record: object, field: string): string {
+  const value = (record as Record<string, unknown>)[field];
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+/** Passes a record when there is a term and every term is found in the first field or else the second. */
+export function searchFilter(terms: readonly RegExp[], first: string, second: string): (record: object) => boolean {
+  return (record) =>
+    terms.length > 0 && terms.every((t) => t.test(fieldText(record, first)) || t.test(fieldText(record, second)));
+}
+
+function listIn(screen: Screen, listItemId: string): ListView<{ id: number }> | undefined {
+  const item = screen.item(listItemId);
+  if (item instanceof ListView) return item as ListView<{ id: number }>;
+  log.warn(`${screen.alias}: no list ${listItemId} to search`);
+  return undefined;
+}
 
 /** The search field over a list. */
-export const searchOperations = {};
+export const searchOperations = {
+  /** Rebuilds the list's filter from the text now in the field, at every key-up. */
+  dir_keyup(this: Login, field: SearchField, screen: Screen, listItemId: string, first: string, second: string): void {
+    const text = field.value;
+    const store = listIn(screen, listItemId)?.store;
+    if (!store) return;
+    store.clearFilters();
+    if (text === '') return;
+    store.addFilter(searchFilter(searchTerms(text), first, second));
+  },
+
+  /** The clear icon: the whole list again. The field has emptied itself. */
+  dir_clearicontap(this: Login, screen: Screen, listItemId: string): void {
+    listIn(screen, listItemId)?.store.clearFilters();
+  },
+};

@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { recordType } from '../model/records';
+import { profileWith } from '../testing/fakes';
 import { ListStore } from '../store/ListStore';
-import { ListView, NO_DATA } from './ListView';
+import { RemoteStore, type Loader } from '../store/RemoteStore';
+import { createStores, type Stores } from '../store/stores';
+import { ContactList } from '../view/ContactList';
+import type { ViewContext } from '../view/context';
+import { NewsList } from '../view/NewsList';
+import { ProductList } from '../view/ProductList';
+import { RenewalList } from '../view/RenewalList';
+import { ListView, MAX_WINDOW, NO_DATA, PULL_TEXT } from './ListView';
+import { UI } from './UI';
 
 interface Row {
   id: number;
@@ -72,5 +82,220 @@ describe('list bound to a store', () => {
     store.setRecords([rows[0]!]);
     expect(view.rows).toHaveLength(3);
     expect(view.emptyText).toBe('No application found.');
+  });
+});
+
+const ROW_HEIGHT = 64;
+
+/** Gives every list a visible height, as a browser would; happy-dom lays nothing out. */
+function viewport(height: number): void {
+  const real = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!.get!;
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('list') || this.classList.contains('list-scroll') ? height : (real.call(this) as number);
+  });
+}
+
+const many = (n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `Outlet ${i + 1}`, group: `G${i % 3}` }));
+
+/** A list whose rows are built like the app's: a few lines and a picture. */
+function bigList(options: { viewportHeight?: number; grouped?: boolean } = {}) {
+  if (options.viewportHeight !== undefined) viewport(options.viewportHeight);
+  const store = new ListStore<Row>('big', 'group');
+  const row = vi.fn((r: Row) => {
+    const lines = document.createElement('div');
+    for (const text of [r.name, r.group, `#${r.id}`]) {
+      const line = document.createElement('div');
+      line.textContent = text;
+      lines.append(line);
+    }
+    return [document.createElement('img'), lines];
+  });
+  const view = new ListView<Row>({ itemId: 'bigList', store, row, rowHeight: ROW_HEIGHT, grouped: options.grouped ?? false });
+  document.body.replaceChildren(view.el);
+  return { store, view, row };
+}
+
+function nodeCount(root: Node): number {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+  let n = 0;
+  while (walker.nextNode()) n++;
+  return n;
+}
+
+const drawn = (view: ListView<Row>) => [...view.el.querySelectorAll<HTMLElement>('.list-row')];
+const drawnIds = (view: ListView<Row>) => drawn(view).map((e) => Number(e.dataset.recordId));
+
+function scrollTo(view: ListView<Row>, top: number): void {
+  view.el.scrollTop = top;
+  view.el.dispatchEvent(new Event('scroll'));
+}
+
+describe('virtual list', () => {
+  it.each([
+    ['without layout', undefined],
+    ['on a phone screen', 800],
+    ['on a screen taller than every row', 5000 * ROW_HEIGHT],
+  ])('with 5,000 records %s keeps under 1,000 nodes while rows holds them all', (_case, viewportHeight) => {
+    const { store, view } = bigList({ viewportHeight });
+    store.setRecords(many(5000));
+    expect(view.rows).toHaveLength(5000);
+    expect(drawn(view).length).toBeGreaterThan(0);
+    expect(drawn(view).length).toBeLessThanOrEqual(MAX_WINDOW);
+    expect(nodeCount(view.el)).toBeLessThan(1000);
+    expect(drawnIds(view)[0]).toBe(1);
+  });
+
+  it('scrolling moves the drawn rows and reuses their elements, rebuilding only rows that show another record', () => {
+    const { store, view, row } = bigList({ viewportHeight: 600 });
+    const records = many(5000);
+    store.setRecords(records);
+    const before = new Set(drawn(view));
+    const firstIds = drawnIds(view);
+    row.mockClear();
+
+    scrollTo(view, ROW_HEIGHT * 1000);
+    const after = drawnIds(view);
+    expect(after).toContain(1001);
+    expect(after).toEqual(after.map((_, i) => after[0]! + i));
+    expect(after.some((id) => firstIds.includes(id))).toBe(false);
+    // every element drawn before is used again; only the extra rows of the wider window are new
+    expect([...before].every((e) => e.isConnected)).toBe(true);
+    expect(drawn(view).filter((e) => !before.has(e))).toHaveLength(Math.max(0, after.length - before.size));
+    expect(row).toHaveBeenCalledTimes(after.length);
+    expect(view.rowElement(records[0]!)).toBeUndefined();
+    expect(view.rowElement(records[1000]!)?.textContent).toContain('Outlet 1001');
+
+    const kept = view.rowElement(records[1005]!)!;
+    const keptContent = kept.firstChild;
+    row.mockClear();
+    scrollTo(view, ROW_HEIGHT * 1002);
+    const moved = drawnIds(view);
+    expect(view.rowElement(records[1005]!)).toBe(kept);
+    expect(kept.firstChild).toBe(keptContent);
+    expect(row).toHaveBeenCalledTimes(moved.filter((id) => !after.includes(id)).length);
+  });
+
+  it('rebuilds the row of a changed record only, and none when the same records come again', () => {
+    const { store, view, row } = bigList();
+    const records = many(3);
+    store.setRecords(records);
+    const [first, , third] = records.map((r) => view.rowElement(r)!);
+    const firstContent = first!.firstChild;
+    row.mockClear();
+
+    store.setRecords(records);
+    expect(row).not.toHaveBeenCalled();
+
+    const changed = { ...records[1]!, name: 'Renamed' };
+    store.setRecords([records[0]!, changed, records[2]!]);
+    expect(row).toHaveBeenCalledTimes(1);
+    expect(row).toHaveBeenCalledWith(changed);
+    expect(view.rowElement(changed)?.textContent).toContain('Renamed');
+    expect(view.rowElement(records[0]!)).toBe(first);
+    expect(first!.firstChild).toBe(firstContent);
+    expect(view.rowElement(records[2]!)).toBe(third);
+    expect(drawnIds(view)).toEqual([1, 2, 3]);
+  });
+
+  it('follows a filter: rows, headers, drawn rows and the empty text', () => {
+    const { store, view } = bigList({ viewportHeight: 600, grouped: true });
+    store.setRecords(many(3000));
+    expect(view.headers).toEqual(['G0', 'G1', 'G2']);
+
+    store.addFilter((r) => r.group === 'G1' && r.id < 50);
+    expect(view.headers).toEqual(['G1']);
+    expect(view.rows.map((r) => r.id)).toEqual(many(49).filter((r) => r.group === 'G1').map((r) => r.id));
+    expect([...view.el.querySelectorAll('.list-header')].map((e) => e.textContent)).toEqual(['G1']);
+    expect(drawnIds(view)).toEqual(view.rows.slice(0, drawn(view).length).map((r) => r.id));
+    expect(view.emptyShown).toBe(false);
+
+    store.addFilter(() => false);
+    expect([view.rows, view.headers, drawn(view), view.emptyShown]).toEqual([[], [], [], true]);
+
+    store.clearFilters();
+    expect(view.rows).toHaveLength(3000);
+    expect(view.el.querySelector('.list-header')?.textContent).toBe('G0');
+    expect(drawnIds(view)[0]).toBe(1);
+  });
+});
+
+const Remote = recordType('Row', ['id', 'name', 'group']);
+
+function refreshable(loader: Loader) {
+  const store = new RemoteStore<Row>('remote', Remote, loader);
+  store.setUrl('https://api.test/json.php');
+  store.setParam('cmd', 5);
+  store.setParam('lat', '3.139');
+  store.setRecords(rows);
+  const view = new ListView<Row>({ itemId: 'pullList', store, refresh: true, row: (r) => document.createTextNode(r.name) });
+  document.body.replaceChildren(view.el);
+  const complete = vi.fn();
+  const pull = () => view.el.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+  return { store, view, complete, pull };
+}
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('pull-to-refresh', () => {
+  it('puts a refresher with its text at the top of the list, and none unless asked', () => {
+    const { view } = refreshable(() => new Promise(() => undefined));
+    const refresher = view.el.querySelector('ion-refresher');
+    expect(view.refreshable).toBe(true);
+    expect(refresher?.closest('ion-content')?.querySelector('.ion-content-scroll-host')?.contains(view.el.querySelector('.list-body'))).toBe(true);
+    expect(refresher?.querySelector('ion-refresher-content')?.getAttribute('pulling-text')).toBe(PULL_TEXT);
+    expect(PULL_TEXT).toBe('Pull down to refresh');
+    const { view: plain } = list();
+    expect([plain.refreshable, plain.el.querySelector('ion-refresher')]).toEqual([false, null]);
+  });
+
+  it.each([
+    ['the server answers', () => Promise.resolve(JSON.stringify({ output: [{ id: 7, name: 'Fresh', group: 'G' }] })), [7]],
+    ['the reply has no list', () => Promise.resolve(JSON.stringify({ error: 'busy' })), [1, 2, 3]],
+    ['the request fails', () => Promise.reject(new Error('offline')), [1, 2, 3]],
+  ])('when %s, reloads with the stored address and parameters and completes once the load ends', async (_case, answer, expected) => {
+    let settleLoad!: () => void;
+    const loader = vi.fn<Loader>(() => new Promise<void>((r) => (settleLoad = r)).then(answer));
+    const { view, complete, pull } = refreshable(loader);
+    pull();
+    expect(loader).toHaveBeenCalledWith('https://api.test/json.php', [
+      ['cmd', '5'],
+      ['lat', '3.139'],
+    ]);
+    await flush();
+    expect(complete).not.toHaveBeenCalled();
+    settleLoad();
+    await flush();
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(view.rows.map((r) => r.id)).toEqual(expected);
+  });
+
+  it.each([
+    ['prices', (c: ViewContext) => new ProductList(c).produkList, (s: Stores) => s.hargaStoreNoCat],
+    ['promotions', (c: ViewContext) => new NewsList(c).nList, (s: Stores) => s.NewsStore],
+    ['outlets', (c: ViewContext) => new ContactList(c).contactList, (s: Stores) => s.ContactStore],
+  ])('the %s list reloads its own store when pulled', async (_name, make, storeOf) => {
+    const loader = vi.fn<Loader>(() => Promise.resolve('{"output":[]}'));
+    const root = document.createElement('div');
+    document.body.replaceChildren(root);
+    const profile = profileWith();
+    const stores = createStores(profile, loader);
+    const listView = make({ ui: new UI(root), profile, stores });
+    storeOf(stores).setUrl('https://api.test/json.php');
+    storeOf(stores).setParam('sme_id', 1);
+    const complete = vi.fn();
+    listView.el.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    expect(loader).toHaveBeenCalledWith('https://api.test/json.php', [['sme_id', '1']]);
+    await flush();
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['product groups', (c: ViewContext) => new ProductList(c).productGroupList],
+    ['renewal applications', (c: ViewContext) => new RenewalList(c).renewList],
+  ])('the %s list has no pull-to-refresh', (_name, make) => {
+    const root = document.createElement('div');
+    const profile = profileWith();
+    const listView = make({ ui: new UI(root), profile, stores: createStores(profile, () => Promise.reject(new Error('none'))) });
+    expect([listView.refreshable, listView.el.querySelector('ion-refresher')]).toEqual([false, null]);
   });
 });

@@ -1,10 +1,38 @@
+import {
+  defaultRangeExtractor,
+  elementScroll,
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  Virtualizer,
+  type Key,
+  type Range,
+  type VirtualizerOptions,
+} from '@tanstack/virtual-core';
+import { arrowDown } from 'ionicons/icons';
 import type { ListStore } from '../store/ListStore';
 import { Component } from './Component';
+import { ensureWidgets } from './ionic';
 import { el } from './widgets';
 
 export const NO_DATA = 'No data found.';
+export const PULL_TEXT = 'Pull down to refresh';
 
-export interface ListViewOptions<R extends { id: number }> {
+/** Rows drawn beyond each edge of the visible part, so a short scroll shows no gap. */
+const OVERSCAN = 4;
+/** At most this many rows and headers are in the page at once, whatever the screen height. */
+export const MAX_WINDOW = 60;
+/** Rows drawn before the list has a size (hidden, or no layout at all). */
+export const FIRST_WINDOW = 20;
+const ROW_ESTIMATE = 64;
+const HEADER_ESTIMATE = 28;
+
+/** A store that can fetch its records again with what it holds. */
+export interface Reloadable {
+  load(done?: (success: boolean) => void): void;
+}
+
+interface CommonOptions<R extends { id: number }> {
   itemId: string;
   store: ListStore<R>;
   /** The row's content for a record. Texts go in as text. */
@@ -14,24 +42,101 @@ export interface ListViewOptions<R extends { id: number }> {
   grouped?: boolean;
   onTap?: (record: R) => void;
   className?: string;
+  /** Expected row height in pixels until a row is measured. */
+  rowHeight?: number;
 }
 
-/** A list bound to a store: one row per record that passes the store's filters. */
+export type ListViewOptions<R extends { id: number }> = CommonOptions<R> &
+  ({ refresh?: false } | { /** Pull-to-refresh that reloads the store. */ refresh: true; store: ListStore<R> & Reloadable });
+
+interface RefresherElement extends HTMLElement {
+  complete?: () => Promise<void>;
+}
+
+class Header {
+  constructor(readonly name: string) {}
+}
+
+type Entry<R> = R | Header;
+
+interface Slot<R> {
+  readonly el: HTMLElement;
+  readonly header: boolean;
+  entry: Entry<R> | undefined;
+  index: number;
+  start: number;
+  setsize: number;
+}
+
+let serials = 0;
+/** Keys follow record objects, so a row keeps its element while its record stays the same object. */
+const recordKeys = new WeakMap<object, number>();
+function recordKey(record: object): number {
+  let key = recordKeys.get(record);
+  if (key === undefined) recordKeys.set(record, (key = ++serials));
+  return key;
+}
+
+/**
+ * A list bound to a store: one row per record that passes the store's filters. Only the
+ * rows near the visible part are in the page; their elements are reused as it scrolls.
+ */
 export class ListView<R extends { id: number }> extends Component {
+  private readonly scroller: HTMLElement;
   private readonly body: HTMLElement;
   private readonly empty: HTMLElement;
+  private readonly refresher: HTMLElement | undefined;
   private readonly byRow = new WeakMap<Element, R>();
+  private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
   private current: readonly R[] = [];
   private headerNames: string[] = [];
+  private entries: Entry<R>[] = [];
+  private keys: Key[] = [];
+  /** Position of each entry's record among the records; -1 for headers. */
+  private ordinals: number[] = [];
+  private readonly live = new Map<Key, Slot<R>>();
+  private readonly spareRows: Slot<R>[] = [];
+  private readonly spareHeaders: Slot<R>[] = [];
+  private readonly shownRows = new Map<R, HTMLElement>();
+  private laying = false;
+  private again = false;
 
   constructor(private readonly options: ListViewOptions<R>) {
     super(el('div', `list ${options.className ?? ''}`.trim()), options.itemId);
-    this.el.setAttribute('role', 'list');
     this.body = el('div', 'list-body');
+    this.body.setAttribute('role', 'list');
     this.empty = el('div', 'list-empty');
     this.empty.textContent = options.emptyText ?? NO_DATA;
-    this.el.append(this.body, this.empty);
-    this.own(options.store.subscribe(() => this.render()));
+
+    if (options.refresh) {
+      const store = options.store;
+      // the refresher hangs on a content host and moves its custom scroll element
+      this.el.classList.add('list-refreshable');
+      const content = el('ion-content', 'list-content');
+      content.setAttribute('scroll-y', 'false');
+      const refresher = el('ion-refresher');
+      refresher.setAttribute('slot', 'fixed');
+      const text = el('ion-refresher-content');
+      text.setAttribute('pulling-text', PULL_TEXT);
+      // an icon rather than a spinner keeps the text shown on every platform
+      text.setAttribute('pulling-icon', arrowDown);
+      refresher.append(text);
+      this.scroller = el('div', 'list-scroll ion-content-scroll-host');
+      content.append(refresher, this.scroller);
+      this.el.append(content);
+      this.refresher = refresher;
+      void ensureWidgets(['ion-refresher-content', 'ion-refresher']);
+      this.listen(refresher, 'ionRefresh', (e) => {
+        const given = (e as CustomEvent<{ complete?: () => unknown } | null>).detail?.complete;
+        const finish = given ?? (() => (refresher as RefresherElement).complete?.());
+        // the store reports the end of a failed load too, so the spinner always stops
+        store.load(() => void finish());
+      });
+    } else {
+      this.scroller = this.el;
+    }
+    this.scroller.append(this.body, this.empty);
+
     const onTap = options.onTap;
     if (onTap) {
       this.listen(this.el, 'click', (e) => {
@@ -40,10 +145,19 @@ export class ListView<R extends { id: number }> extends Component {
         if (record) onTap(record);
       });
     }
+
+    this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>(this.settings(0));
+    this.own(this.virtualizer._didMount());
+    this.own(options.store.subscribe(() => this.render()));
     this.render();
   }
 
-  /** The records shown, in order. */
+  /** The store the list shows. */
+  get store(): ListStore<R> {
+    return this.options.store;
+  }
+
+  /** The records shown, in order: every record that passes the filters, drawn or not. */
   get rows(): readonly R[] {
     return this.current;
   }
@@ -61,42 +175,217 @@ export class ListView<R extends { id: number }> extends Component {
     return !this.empty.hidden;
   }
 
-  /** The row element of a shown record. */
+  /** True when pulling the list down reloads its store. */
+  get refreshable(): boolean {
+    return this.refresher !== undefined;
+  }
+
+  /** The row element of a shown record, while it is drawn. */
   rowElement(record: R): HTMLElement | undefined {
-    return [...this.body.querySelectorAll<HTMLElement>('[data-record-id]')].find((e) => this.byRow.get(e) === record);
+    return this.shownRows.get(record);
+  }
+
+  override destroy(detach = true): void {
+    super.destroy(detach);
+    this.live.clear();
+    this.shownRows.clear();
+  }
+
+  private settings(count: number): VirtualizerOptions<HTMLElement, HTMLElement> {
+    const keys = this.keys;
+    return {
+      count,
+      getScrollElement: () => this.scroller,
+      estimateSize: (i) => this.estimate(i),
+      // a new function per render: the virtualizer rebuilds its layout when it changes
+      getItemKey: (i) => keys[i] ?? i,
+      scrollToFn: elementScroll,
+      observeElementRect,
+      observeElementOffset,
+      measureElement: (node, entry, instance) => {
+        const size = measureElement(node, entry, instance);
+        // a hidden list measures 0; keep the estimate rather than collapse every row
+        return size > 0 ? size : this.estimate(instance.indexFromElement(node));
+      },
+      overscan: OVERSCAN,
+      rangeExtractor: capped,
+      onChange: () => this.layout(),
+    };
+  }
+
+  private estimate(index: number): number {
+    return this.entries[index] instanceof Header ? HEADER_ESTIMATE : (this.options.rowHeight ?? ROW_ESTIMATE);
   }
 
   private render(): void {
+    if (this.destroyed) return;
     const { store, grouped } = this.options;
     const groups = grouped ? store.groups : undefined;
-    const rows: Node[] = [];
+    const entries: Entry<R>[] = [];
+    const keys: Key[] = [];
+    const ordinals: number[] = [];
     this.headerNames = [];
     if (groups) {
+      const records: R[] = [];
       for (const group of groups) {
-        const header = el('div', 'list-header');
-        header.textContent = group.name;
-        header.setAttribute('role', 'heading');
         this.headerNames.push(group.name);
-        rows.push(header, ...group.records.map((r) => this.rowFor(r)));
+        entries.push(new Header(group.name));
+        keys.push(`h:${group.name}`);
+        ordinals.push(-1);
+        for (const r of group.records) {
+          entries.push(r);
+          keys.push(recordKey(r));
+          ordinals.push(records.length);
+          records.push(r);
+        }
       }
-      this.current = groups.flatMap((g) => g.records);
+      this.current = records;
     } else {
       this.current = store.visible;
-      for (const r of this.current) rows.push(this.rowFor(r));
+      for (const r of this.current) {
+        keys.push(recordKey(r));
+        ordinals.push(entries.length);
+        entries.push(r);
+      }
     }
-    this.body.replaceChildren(...rows);
+    this.entries = entries;
+    this.keys = keys;
+    this.ordinals = ordinals;
+    this.virtualizer.setOptions(this.settings(entries.length));
+    this.virtualizer._willUpdate();
+    this.layout();
     this.empty.hidden = this.current.length > 0;
   }
 
-  private rowFor(record: R): HTMLElement {
-    const row = el('div', 'list-row');
-    row.dataset.recordId = String(record.id);
-    row.setAttribute('role', 'listitem');
-    if (this.options.onTap) row.tabIndex = 0;
-    const content = this.options.row(record);
-    if (Array.isArray(content)) row.append(...(content as Node[]));
-    else row.append(content as Node);
-    this.byRow.set(row, record);
-    return row;
+  /** Brings the drawn rows in line with the virtualizer; measuring may ask for another pass. */
+  private layout(): void {
+    if (this.destroyed) return;
+    if (this.laying) {
+      this.again = true;
+      return;
+    }
+    this.laying = true;
+    try {
+      for (let pass = 0; pass < 4; pass++) {
+        this.again = false;
+        this.place();
+        if (!this.again) break;
+      }
+    } finally {
+      this.laying = false;
+    }
   }
+
+  private place(): void {
+    const v = this.virtualizer;
+    let items: { index: number; key: Key; start: number }[] = v.getVirtualItems();
+    if (items.length === 0 && this.entries.length > 0) items = this.firstWindow();
+
+    const wanted = new Set<Key>();
+    for (const item of items) wanted.add(item.key);
+    const freed: Slot<R>[] = [];
+    for (const [key, slot] of this.live) {
+      if (wanted.has(key)) continue;
+      this.live.delete(key);
+      this.unbind(slot);
+      freed.push(slot);
+    }
+
+    const order: HTMLElement[] = [];
+    const fresh: HTMLElement[] = [];
+    for (const item of items) {
+      let slot = this.live.get(item.key);
+      if (!slot) {
+        const entry = this.entries[item.index]!;
+        const header = entry instanceof Header;
+        slot = take(freed, header) ?? (header ? this.spareHeaders : this.spareRows).pop() ?? this.create(header);
+        this.bind(slot, entry);
+        this.live.set(item.key, slot);
+        fresh.push(slot.el);
+      }
+      this.position(slot, item.index, item.start);
+      order.push(slot.el);
+    }
+
+    for (const slot of freed) {
+      slot.el.remove();
+      (slot.header ? this.spareHeaders : this.spareRows).push(slot);
+    }
+    // document order follows list order, for assistive technology and text selection
+    let next: HTMLElement | null = null;
+    for (let i = order.length - 1; i >= 0; i--) {
+      const e = order[i]!;
+      if (e.parentNode !== this.body || e.nextSibling !== next) this.body.insertBefore(e, next);
+      next = e;
+    }
+    this.body.style.height = `${v.getTotalSize()}px`;
+    for (const e of fresh) v.measureElement(e);
+  }
+
+  /** What to draw while the list has no size: the first rows, stacked at their estimates. */
+  private firstWindow(): { index: number; key: Key; start: number }[] {
+    const out = [];
+    let start = 0;
+    for (let index = 0; index < Math.min(this.entries.length, FIRST_WINDOW); index++) {
+      out.push({ index, key: this.keys[index]!, start });
+      start += this.estimate(index);
+    }
+    return out;
+  }
+
+  private create(header: boolean): Slot<R> {
+    const e = el('div', header ? 'list-header' : 'list-row');
+    e.setAttribute('role', header ? 'heading' : 'listitem');
+    if (!header && this.options.onTap) e.tabIndex = 0;
+    return { el: e, header, entry: undefined, index: -1, start: Number.NaN, setsize: -1 };
+  }
+
+  private bind(slot: Slot<R>, entry: Entry<R>): void {
+    slot.entry = entry;
+    if (entry instanceof Header) {
+      slot.el.textContent = entry.name;
+      return;
+    }
+    slot.el.dataset.recordId = String(entry.id);
+    const content = this.options.row(entry);
+    if (Array.isArray(content)) slot.el.replaceChildren(...(content as Node[]));
+    else slot.el.replaceChildren(content as Node);
+    this.byRow.set(slot.el, entry);
+    this.shownRows.set(entry, slot.el);
+  }
+
+  private unbind(slot: Slot<R>): void {
+    const entry = slot.entry;
+    if (entry && !(entry instanceof Header) && this.shownRows.get(entry) === slot.el) this.shownRows.delete(entry);
+  }
+
+  private position(slot: Slot<R>, index: number, start: number): void {
+    if (slot.index !== index) {
+      slot.index = index;
+      slot.el.dataset.index = String(index);
+      // only part of the list is drawn, so each row says where it stands in the whole
+      if (!slot.header) slot.el.setAttribute('aria-posinset', String((this.ordinals[index] ?? 0) + 1));
+    }
+    if (!slot.header && slot.setsize !== this.current.length) {
+      slot.setsize = this.current.length;
+      slot.el.setAttribute('aria-setsize', String(slot.setsize));
+    }
+    if (slot.start !== start) {
+      slot.start = start;
+      slot.el.style.transform = `translateY(${start}px)`;
+    }
+  }
+}
+
+/** The visible range with overscan, cut so the page never holds more than MAX_WINDOW entries. */
+function capped(range: Range): number[] {
+  const all = defaultRangeExtractor(range);
+  if (all.length <= MAX_WINDOW) return all;
+  const first = Math.max(0, Math.min(range.startIndex - 1, range.count - MAX_WINDOW));
+  return all.filter((i) => i >= first).slice(0, MAX_WINDOW);
+}
+
+function take<R>(slots: Slot<R>[], header: boolean): Slot<R> | undefined {
+  const i = slots.findIndex((s) => s.header === header);
+  return i < 0 ? undefined : slots.splice(i, 1)[0];
 }

@@ -22,6 +22,17 @@ const lazy = {
   'ion-label': on(() => import('@ionic/core/components/ion-label.js')),
   'ion-icon': on(() => import('@ionic/core/components/ion-icon.js')),
   'ion-searchbar': on(() => import('@ionic/core/components/ion-searchbar.js')),
+  // the refresher works only inside a content host, defined first so it finds one ready
+  'ion-refresher': on(async () => {
+    const [host, refresher] = await Promise.all([import('@ionic/core/components/ion-content.js'), import('@ionic/core/components/ion-refresher.js')]);
+    return {
+      defineCustomElement: () => {
+        host.defineCustomElement();
+        refresher.defineCustomElement();
+      },
+    };
+  }),
+  'ion-refresher-content': on(() => import('@ionic/core/components/ion-refresher-content.js')),
 } satisfies Record<string, Definer>;
 
 export type LazyWidget = keyof typeof lazy;

@@ -29,6 +29,7 @@ export class ContactList extends TabView {
       new ListView<ContactRecord>({
         itemId: 'contactList',
         store: stores.ContactStore,
+        refresh: true,
         className: 'contact-list',
         row: (r) => {
           const lines = [line('row-title', r.name)];

@@ -26,6 +26,7 @@ export class NewsList extends TabView {
       new ListView<NewsRecord>({
         itemId: 'nList',
         store: stores.NewsStore,
+        refresh: true,
         className: 'news-list',
         row: (r) => [
           line('news-title', r.title),

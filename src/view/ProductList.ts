@@ -45,6 +45,7 @@ export class ProductList extends TabView {
       new ListView<HargaRecord>({
         itemId: 'produkList',
         store: stores.hargaStoreNoCat,
+        refresh: true,
         className: 'price-list',
         row: (r) => [
           recordPicture(profile, r.link, r.karat, 'price-thumb'),
