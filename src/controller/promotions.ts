@@ -1,7 +1,40 @@
+import type { NewsRecord } from '../model/records';
 import type { ControlMap } from '../ui/control';
+import { Category } from '../view/Category';
+import { Pic } from '../view/Pic';
+import { isOsVersionSeven } from './BaseController';
 import type { Login } from './Login';
+import { shareAddress, sharePicture, zoomAddress } from './pictures';
 
-export const promotionsControl: ControlMap<Login> = {};
+export const promotionsControl: ControlMap<Login> = {
+  NewsList: { showPic: 'showPic' },
+  pic: { onBackButton: 'backNewsCommand', share: 'share' },
+};
 
 /** Promotions and their picture viewer. */
-export const promotionsOperations = {};
+export const promotionsOperations = {
+  showPic(this: Login, record: NewsRecord): void {
+    this.destroyAllView();
+    this.imageRecord = record;
+    const screen = new Pic(this.views);
+    if (isOsVersionSeven(this.osVersion)) screen.dummySpacerPic.show();
+    screen.panelForPhoto.src = zoomAddress(this.profile.image_host, record.link, 'promo/');
+    screen.caption({ text: record.title, className: 'caption' });
+    this.ui.deck.show(screen, this.fadeInTransition);
+  },
+
+  /** Back to the promotions tab. */
+  backNewsCommand(this: Login): void {
+    this.destroyAllView();
+    this.loadList('promotions', { sme_id: this.hardcoded_sme_id });
+    const home = new Category(this.views, { activeTab: 1 });
+    if (isOsVersionSeven(this.osVersion)) home.dummySpacer.show();
+    this.ui.deck.show(home, this.fadeOutTransition);
+  },
+
+  share(this: Login): Promise<void> | undefined {
+    const record = this.imageRecord;
+    if (!record) return undefined;
+    return sharePicture(this, record.title, shareAddress(this.profile.image_host, record.link));
+  },
+};

@@ -236,8 +236,9 @@ describe('page entry points', () => {
     await import('../index');
     const app = window.gApp;
     expect(app?.name).toBe('ZorvikApp');
-    const gcm = vi.spyOn(app!.controller, 'onNotificationGCM');
-    const apn = vi.spyOn(app!.controller, 'onNotificationAPN');
+    // caught here: the real operations would post to a server that this test has not
+    const gcm = vi.spyOn(app!.controller, 'onNotificationGCM').mockImplementation(() => undefined);
+    const apn = vi.spyOn(app!.controller, 'onNotificationAPN').mockImplementation(() => undefined);
     const event = { event: 'registered', regid: 'abc' };
     window.onNotificationGCM(event);
     window.onNotificationAPN(event);

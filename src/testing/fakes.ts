@@ -275,7 +275,8 @@ export function mountApp(
     device,
     storage: () => storage,
     ...(options.profile ? { profile: options.profile } : {}),
-    ...(options.fetch ? { fetch: options.fetch } : {}),
+    // no test reaches a real server: without a fetch of its own, every request fails at once
+    fetch: options.fetch ?? (() => Promise.reject(new TypeError('no server in this test'))),
   });
   app.device.app.onBackButton(() => void app.controller.onBackKeyDown());
   return { ...app, device, storage, root };

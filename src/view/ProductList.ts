@@ -3,7 +3,7 @@ import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
 import type { Panel } from '../ui/widgets';
 import type { ViewContext } from './context';
-import { disclosure, line, recordPicture, searchBar, stack } from './rows';
+import { disclosure, line, priceRow, recordPicture, searchBar } from './rows';
 import { TabView } from './tabs';
 
 /** Price-list tab of the home screen: product groups, or in the flat mode one searchable price list. */
@@ -47,10 +47,7 @@ export class ProductList extends TabView {
         store: stores.hargaStoreNoCat,
         refresh: true,
         className: 'price-list',
-        row: (r) => [
-          recordPicture(profile, r.link, r.karat, 'price-thumb'),
-          stack('row-lines', line('price-karat', r.karat), line('price-harga', r.harga), line('price-emas', r.emas)),
-        ],
+        row: (r) => priceRow(profile, r),
         onTap: (r) => this.fire('showPicProduk', r),
       }),
     );

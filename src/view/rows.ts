@@ -1,3 +1,4 @@
+import type { HargaRecord } from '../model/records';
 import type { Util } from '../profile/Util';
 import { SearchField, type SearchFieldOptions } from '../ui/SearchField';
 import { el, Panel } from '../ui/widgets';
@@ -57,4 +58,12 @@ export function searchBar(
   const search = new SearchField({ ...field, placeholder: profile.text_search });
   const bar = new Panel(barItemId, 'search-bar').append(search);
   return { bar, field: search };
+}
+
+/** A price row: the product picture, then its carat, price and gold lines. */
+export function priceRow(profile: Pick<Util, 'image_host'>, r: HargaRecord): Node[] {
+  return [
+    recordPicture(profile, r.link, r.karat, 'price-thumb'),
+    stack('row-lines', line('price-karat', r.karat), line('price-harga', r.harga), line('price-emas', r.emas)),
+  ];
 }

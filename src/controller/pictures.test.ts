@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HargaRecord, NewsRecord } from '../model/records';
+import { fakeDevice, fakeFetch, json, mountApp, profileWith, settle, type Posted } from '../testing/fakes';
+import { fadeIn, fadeOut, slideRight } from '../ui/transitions';
+import type { Category } from '../view/Category';
+import type { PictureScreen } from '../view/PictureScreen';
+import { shareAddress, zoomAddress } from './pictures';
+
+afterEach(() => document.body.replaceChildren());
+
+const HOST = 'https://img.test/';
+const cmd = (p: Posted) => p.fields.find(([k]) => k === 'cmd')?.[1];
+
+function start(options: { has_category?: string | number; osVersion?: string } = {}) {
+  const device = fakeDevice();
+  device.info.info = { platform: 'android', osVersion: options.osVersion ?? '13' };
+  const { fetch, posts } = fakeFetch(() => json({ output: [] }));
+  const app = mountApp({
+    device,
+    fetch,
+    profile: profileWith({ host: 'https://api.test/', image_host: HOST, Android: true, has_category: options.has_category ?? '1' }),
+  });
+  return { ...app, posts, device };
+}
+
+const price = (over: Partial<HargaRecord> = {}): HargaRecord => ({
+  id: 4,
+  karat: '916 / 22K',
+  emas: 'Gold Ring (Cincin)',
+  harga: 'RM 318.00/g',
+  dateCreated: '',
+  color: '',
+  link: 'product/ring-01.jpg',
+  groupname: '916 Gold',
+  cat_id: '2',
+  ...over,
+});
+
+const promo = (over: Partial<NewsRecord> = {}): NewsRecord => ({ id: 1, title: 'Raya sale', description: 'Up to 30% off', link: 'promo/raya.jpg', ...over });
+
+describe('picture addresses', () => {
+  it.each([
+    ['product/a.jpg', 'product/', `${HOST}product/a.jpg`, `${HOST}product/a.jpg`],
+    ['a.jpg', 'product/', `${HOST}product/a.jpg`, `${HOST}a.jpg`],
+    ['x/product/a.jpg', 'product/', `${HOST}product/x/a.jpg`, `${HOST}x/product/a.jpg`],
+    ['promo/a.jpg', 'promo/', `${HOST}promo/a.jpg`, `${HOST}promo/a.jpg`],
+    ['a.jpg', 'promo/', `${HOST}promo/a.jpg`, `${HOST}a.jpg`],
+  ] as const)('%s (%s) is zoomed from %s and shared as %s', (link, folder, zoom, shared) => {
+    expect(zoomAddress(HOST, link, folder)).toBe(zoom);
+    expect(shareAddress(HOST, link)).toBe(shared);
+  });
+});
+
+describe('price lists and the product picture', () => {
+  it('a group tap remembers its cat_id, loads its prices without a mask and slides the list in', async () => {
+    const app = start();
+    app.controller.showProductList(price({ cat_id: '7' }));
+    await settle();
+    expect(app.controller.cat_id).toBe('7');
+    expect(app.posts.map((p) => p.fields)).toEqual([[['cmd', '18'], ['sme_id', '0'], ['cat_id', '7']]]);
+    expect(app.ui.deck.active?.alias).toBe('hargaPasaran');
+    expect(app.ui.deck.shows.at(-1)?.transition).toBe(slideRight);
+    expect(app.ui.mask.shown).toBe(false);
+  });
+
+  it('opens a product picture with its three caption lines, fading in', () => {
+    const app = start();
+    app.controller.showPicProduk(price());
+    const screen = app.ui.deck.active as PictureScreen;
+    expect(screen.alias).toBe('picProduk');
+    expect(screen.panelForPhoto.src).toBe(`${HOST}product/ring-01.jpg`);
+    expect([...screen.panelPicDesc.el.children].map((c) => c.textContent)).toEqual(['916 / 22K', 'RM 318.00/g', 'Gold Ring (Cincin)']);
+    expect(app.ui.deck.shows.at(-1)?.transition).toBe(fadeIn);
+    expect(app.controller.produkRecord?.id).toBe(4);
+  });
+
+  it.each([
+    ['group mode reloads the same group', '1', 'hargaPasaran', [['cmd', '18'], ['sme_id', '0'], ['cat_id', '2']]],
+    ['flat mode reloads the flat list', 0, 'category', [['cmd', '17'], ['sme_id', '0']]],
+  ] as const)('back from a picture in the %s', async (_, has_category, alias, fields) => {
+    const app = start({ has_category });
+    app.controller.showProductList(price({ cat_id: '2' }));
+    app.controller.showProductList(price({ cat_id: '9' }));
+    app.controller.cat_id = '2';
+    app.controller.showPicProduk(price());
+    const before = app.posts.length;
+    app.controller.backHargaCommand();
+    await settle();
+    expect(app.ui.deck.active?.alias).toBe(alias);
+    expect(app.ui.deck.shows.filter((s) => s.alias !== 'blank').at(-1)?.transition).toBe(fadeOut);
+    expect(app.posts[before]!.fields).toEqual(fields);
+  });
+
+  it('back from a group’s prices loads the groups and shows the home screen on tab 0', async () => {
+    const app = start();
+    app.controller.showProductList(price());
+    app.controller.backMainProduct();
+    await settle();
+    const home = app.ui.deck.active as Category;
+    expect(home.alias).toBe('category');
+    expect(home.mainTab.activeIndex).toBe(0);
+    expect(app.posts.map(cmd)).toEqual(['18', '19', '19']);
+  });
+});
+
+describe('sharing a picture', () => {
+  it.each([
+    ['a product', (app: ReturnType<typeof start>) => app.controller.showPicProduk(price()), '916 / 22K - RM 318.00/g', `${HOST}product/ring-01.jpg`],
+    ['a promotion, with the link as given', (app: ReturnType<typeof start>) => app.controller.showPic(promo({ link: 'raya.jpg' })), 'Raya sale', `${HOST}raya.jpg`],
+  ])('%s asks first, then publishes under the mask', async (_, open, caption, address) => {
+    const app = start();
+    open(app);
+    (app.ui.deck.active as PictureScreen).shareBut.tap();
+    expect(app.ui.dialogs.current).toMatchObject({ title: app.controller.profile.text_alert_share, message: app.controller.profile.text_alert_share2 });
+    app.ui.dialogs.current?.press('Yes');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(app.ui.mask).toMatchObject({ shown: true, message: app.controller.profile.text_loading });
+    await settle();
+    expect(app.device.native.calls).toEqual([{ service: 'ShareFB', action: 'publish', args: [caption, address] }]);
+    expect(app.ui.mask.shown).toBe(false);
+  });
+
+  it('answering no sends nothing and shows no mask; a failed share only removes the mask', async () => {
+    const app = start();
+    app.controller.showPic(promo());
+    const screen = app.ui.deck.active as PictureScreen;
+    screen.shareBut.tap();
+    app.ui.dialogs.current?.press('No');
+    await settle();
+    expect(app.device.native.calls).toEqual([]);
+    expect(app.ui.mask.shown).toBe(false);
+    app.device.native.fail();
+    screen.shareBut.tap();
+    app.ui.dialogs.current?.press('Yes');
+    await settle();
+    expect(app.device.native.calls).toHaveLength(1);
+    expect(app.ui.mask.shown).toBe(false);
+    expect(app.ui.dialogs.open).toHaveLength(0);
+  });
+});
+
+describe('promotions viewer', () => {
+  it('back selects the promotions tab, reloads them and fades out', async () => {
+    const app = start();
+    app.controller.showPic(promo());
+    app.controller.backNewsCommand();
+    await settle();
+    const home = app.ui.deck.active as Category;
+    expect(home.mainTab.activeIndex).toBe(1);
+    expect(app.ui.deck.shows.filter((s) => s.alias !== 'blank').at(-1)?.transition).toBe(fadeOut);
+    expect(app.posts.map(cmd).slice(0, 2)).toEqual(['11', '11']);
+  });
+
+  it.each([
+    ['7.0.4', true],
+    ['7.1', false],
+  ])('OS %s: the viewer and the home it returns to show the top strip: %s', (osVersion, shown) => {
+    const app = start({ osVersion });
+    app.controller.osVersion = osVersion;
+    app.controller.showPic(promo());
+    expect((app.ui.deck.active as PictureScreen).dummySpacerPic.shown).toBe(shown);
+    expect((app.ui.deck.active as PictureScreen).panelForPhoto.src).toBe(`${HOST}promo/raya.jpg`);
+    app.controller.backNewsCommand();
+    expect((app.ui.deck.active as Category).dummySpacer.shown).toBe(shown);
+  });
+
+  it('the hardware back button on the viewer selects the products tab', async () => {
+    const app = start();
+    app.controller.showPic(promo());
+    app.device.app.pressBack();
+    await settle();
+    expect((app.ui.deck.active as Category).mainTab.activeIndex).toBe(0);
+  });
+});
