@@ -1,0 +1,68 @@
+import { DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test, alertBox, answerAlert } from './helpers';
+import type { Page } from '@playwright/test';
+
+/** A short fingerprint of what the picture canvas shows. */
+async function canvasPixels(page: Page, alias: string): Promise<string> {
+  return page.locator(`[data-alias="${alias}"] canvas`).evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
+}
+
+async function signedIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await rememberUser(page, DEMO_USER.email);
+  await page.reload();
+  await expect(screen(page, 'category')).toBeVisible();
+}
+
+test.describe('pictures against the reference server', () => {
+  test('a product picture opens from its group, zooms with the wheel and returns with back', async ({ page }) => {
+    await signedIn(page);
+    await rows(page, 'productGroupList').first().click();
+    const prices = screen(page, 'hargaPasaran');
+    await expect(prices).toBeVisible();
+    await expect(prices.locator('.list-header').first()).toBeVisible();
+    await rows(page, 'produkList').first().click();
+    const picture = screen(page, 'picProduk');
+    await expect(picture).toBeVisible();
+    await expect(picture.locator('[data-item-id="panelPicDesc"] div')).toHaveCount(3);
+    // drawn once the loading animation has gone
+    await expect(picture.locator('[role="progressbar"]')).toBeHidden();
+    const fitted = await canvasPixels(page, 'picProduk');
+    const box = (await picture.locator('canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => canvasPixels(page, 'picProduk')).not.toBe(fitted);
+    await item(page, 'backButton').click();
+    await expect(screen(page, 'hargaPasaran')).toBeVisible();
+    await expect(picture).toHaveCount(0);
+  });
+
+  test('sharing asks first; no sends nothing and leaves no mask', async ({ page }) => {
+    await signedIn(page);
+    await tab(page, 1).click();
+    await rows(page, 'nList').first().click();
+    const viewer = screen(page, 'pic');
+    await expect(viewer).toBeVisible();
+    await item(page, 'shareBut').click();
+    await expect(alertBox(page)).toContainText('Share to Facebook');
+    await answerAlert(page, 'No');
+    await expectNoMask(page);
+    await item(page, 'backButton').click();
+    await expect(screen(page, 'category')).toBeVisible();
+    await expect(tab(page, 1)).toHaveClass(/tab-selected/);
+  });
+
+  test('typing in the outlets search narrows the list; the clear icon brings every outlet back', async ({ page }) => {
+    await signedIn(page);
+    await tab(page, 2).click();
+    const outlets = rows(page, 'contactList');
+    await expect(outlets.nth(7)).toBeVisible();
+    const all = await outlets.count();
+    const search = screen(page, 'ContactList').locator('[data-item-id="cSearch"]');
+    // two words, each found in the name or the address
+    await search.locator('input').pressSequentially('kencana IPOH');
+    await expect(outlets).toHaveCount(1);
+    await expect(outlets.first()).toContainText('Ipoh');
+    await search.locator('.searchbar-clear-button').click();
+    await expect(outlets).toHaveCount(all);
+  });
+});
