@@ -1,4 +1,5 @@
 import { Component } from './Component';
+import { ensureWidgets, type LazyWidget } from './ionic';
 import type { UI } from './UI';
 
 /**
@@ -19,6 +20,12 @@ export class Screen extends Component<HTMLElement> {
     this.ui = ui;
     this.alias = alias;
     ui.register(this);
+  }
+
+  /** Keeps the screen invisible until these widgets can render, rather than flash unstyled. */
+  protected awaitWidgets(tags: readonly LazyWidget[]): void {
+    this.el.classList.add('pending-widgets');
+    void ensureWidgets(tags).then(() => this.el.classList.remove('pending-widgets'));
   }
 
   /** Registers a component of this screen so lookups by item id find it and destroy removes it. */

@@ -1,8 +1,8 @@
-import { ensureWidgets } from '../ui/ionic';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import { TabPanel } from '../ui/TabPanel';
 import { Button, el, Image, Panel, Toolbar } from '../ui/widgets';
+import { statusSpacer } from './chrome';
 import { ContactList } from './ContactList';
 import type { ViewContext } from './context';
 import { More } from './More';
@@ -32,14 +32,8 @@ export class Category extends Screen {
     super(ctx.ui, 'category');
     const { profile } = ctx;
     this.el.classList.add('home-screen');
-    // stays invisible until its widgets can render, rather than flash unstyled
-    this.el.classList.add('pending-widgets');
-    void ensureWidgets(['ion-toolbar', 'ion-buttons', 'ion-icon', 'ion-tab-bar', 'ion-tab-button', 'ion-label']).then(() =>
-      this.el.classList.remove('pending-widgets'),
-    );
-
-    this.dummySpacer = this.part(new Panel('dummySpacer', 'status-spacer'));
-    this.dummySpacer.setShown(!profile.Android);
+    this.awaitWidgets(['ion-toolbar', 'ion-buttons', 'ion-icon', 'ion-tab-bar', 'ion-tab-button', 'ion-label']);
+    this.dummySpacer = this.part(statusSpacer(profile));
 
     this.nearBut = this.part(
       new Button({ itemId: 'nearBut', icon: 'search', style: 'plain', label: 'Nearby outlets', onTap: () => this.fire('nearby', this) }),

@@ -1,7 +1,8 @@
 import { Screen } from '../ui/Screen';
 import { Button, Panel, RichText, Toolbar } from '../ui/widgets';
 import type { ViewContext } from './context';
-import { awaitPageWidgets, backButton, statusSpacer, titleBar } from './FAQList';
+import { backButton, statusSpacer, titleBar } from './chrome';
+import { PAGE_WIDGETS } from './FAQList';
 
 /** One information entry: its question over its answer. */
 export class FAQDetail extends Screen {
@@ -16,7 +17,7 @@ export class FAQDetail extends Screen {
     super(ctx.ui, 'FAQDetail');
     const { profile } = ctx;
     this.el.classList.add('page-screen', 'faq-detail-screen');
-    awaitPageWidgets(this.el);
+    this.awaitWidgets(PAGE_WIDGETS);
 
     this.dummySpacer = this.part(statusSpacer(profile));
     this.dummySpacer.hide();

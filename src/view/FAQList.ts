@@ -1,41 +1,16 @@
 import type { FAQRecord } from '../model/records';
-import type { Util } from '../profile/Util';
-import { ensureWidgets } from '../ui/ionic';
 import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
-import { Button, el, Panel, RichText, Toolbar } from '../ui/widgets';
+import { Button, Panel, RichText, Toolbar } from '../ui/widgets';
 import type { ViewContext } from './context';
+import { backButton, statusSpacer, titleBar } from './chrome';
 import { disclosure, searchBar, stack } from './rows';
 import { TabView } from './tabs';
 
 export const INFO_TITLE = 'Info';
 
-/** The widgets of the pages behind the More menu; the page stays invisible until they can render. */
-export function awaitPageWidgets(page: HTMLElement): void {
-  page.classList.add('pending-widgets');
-  void ensureWidgets(['ion-toolbar', 'ion-buttons', 'ion-icon', 'ion-title']).then(() => page.classList.remove('pending-widgets'));
-}
-
-/** The 20-pixel status-bar spacer, hidden on Android builds. */
-export function statusSpacer(profile: Pick<Util, 'Android'>): Panel {
-  const spacer = new Panel('dummySpacer', 'status-spacer');
-  spacer.setShown(!profile.Android);
-  return spacer;
-}
-
-export function backButton(itemId: string, onTap: () => void): Button {
-  return new Button({ itemId, icon: 'arrow-undo', style: 'plain', label: 'Back', onTap });
-}
-
-/** A title bar with the back button at its left; the title is profile or server text, set as text. */
-export function titleBar(itemId: string | undefined, back: Button, text: string): { bar: Toolbar; title: HTMLElement } {
-  const start = el('ion-buttons');
-  start.setAttribute('slot', 'start');
-  start.append(back.el);
-  const title = el('ion-title');
-  title.textContent = text;
-  return { bar: new Toolbar(itemId, start, title), title };
-}
+/** The widgets of the pages behind the More menu. */
+export const PAGE_WIDGETS = ['ion-toolbar', 'ion-buttons', 'ion-icon', 'ion-title'] as const;
 
 /** The information list: questions with their answers, loaded by the tab loader each time it shows. */
 export class FAQList extends TabView {
@@ -50,7 +25,7 @@ export class FAQList extends TabView {
     super(ctx, 'FAQList', 'paintedFAQ', 5);
     const { profile, stores } = ctx;
     this.el.classList.add('list-screen', 'faq-screen');
-    awaitPageWidgets(this.el);
+    this.awaitWidgets(PAGE_WIDGETS);
 
     this.dummySpacer = this.part(statusSpacer(profile));
     this.backBut = this.part(backButton('backBut', () => this.fire('backButInfo')));

@@ -1,6 +1,7 @@
 import { PinchZoomImage } from '../components/PinchZoomImage';
 import { Screen } from '../ui/Screen';
 import { Button, Panel } from '../ui/widgets';
+import { backButton } from './chrome';
 import type { ViewContext } from './context';
 
 /** A zoomable picture on black, with back and share buttons and a caption at the bottom. */
@@ -16,9 +17,7 @@ export class PictureScreen extends Screen {
     this.el.classList.add('picture-screen');
     this.dummySpacerPic = this.part(new Panel('dummySpacerPic', 'status-spacer'));
     this.dummySpacerPic.hide();
-    this.backButton = this.part(
-      new Button({ itemId: 'backButton', icon: 'arrow-undo', style: 'plain', label: 'Back', onTap: () => this.fire('onBackButton', this) }),
-    );
+    this.backButton = this.part(backButton('backButton', () => this.fire('onBackButton', this)));
     this.shareBut = this.part(new Button({ itemId: 'shareBut', text: 'Share', style: 'plain', onTap: () => this.fire(shareEvent, this) }));
     const bar = new Panel(undefined, 'picture-bar').append(this.backButton, this.shareBut);
     this.panelForPhoto = this.part(new PinchZoomImage({ itemId: 'panelForPhoto' }));

@@ -1,4 +1,3 @@
-import { ensureWidgets } from '../ui/ionic';
 import { Screen } from '../ui/Screen';
 import { Button, Field, FieldGroup, Label, Panel, RichText, Toolbar, el } from '../ui/widgets';
 import type { ViewContext } from './context';
@@ -26,8 +25,8 @@ export class Register extends Screen {
   constructor(ctx: ViewContext) {
     super(ctx.ui, 'register');
     const { profile } = ctx;
-    this.el.classList.add('form-screen', 'register-screen', 'pending-widgets');
-    void ensureWidgets(['ion-toolbar', 'ion-title']).then(() => this.el.classList.remove('pending-widgets'));
+    this.el.classList.add('form-screen', 'register-screen');
+    this.awaitWidgets(['ion-toolbar', 'ion-title']);
 
     const title = el('ion-title');
     title.textContent = profile.text_button[0] ?? '';

@@ -1,7 +1,8 @@
 import { Screen } from '../ui/Screen';
 import { Button, Panel, RichText, Toolbar } from '../ui/widgets';
 import type { ViewContext } from './context';
-import { awaitPageWidgets, backButton, statusSpacer, titleBar } from './FAQList';
+import { backButton, statusSpacer, titleBar } from './chrome';
+import { PAGE_WIDGETS } from './FAQList';
 
 /** A text page of the server (terms, privacy, disclaimer) under the menu entry's title. */
 export class TermDetail extends Screen {
@@ -15,7 +16,7 @@ export class TermDetail extends Screen {
     super(ctx.ui, 'TermDetail');
     const { profile } = ctx;
     this.el.classList.add('page-screen', 'term-detail-screen');
-    awaitPageWidgets(this.el);
+    this.awaitWidgets(PAGE_WIDGETS);
 
     this.dummySpacer = this.part(statusSpacer(profile));
     this.homeButton = this.part(backButton('homeButton', () => this.fire('backMoreList', this)));

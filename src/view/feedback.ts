@@ -2,7 +2,8 @@ import { Component } from '../ui/Component';
 import { Screen } from '../ui/Screen';
 import { Button, el, FieldGroup, Panel, type Toolbar } from '../ui/widgets';
 import type { ViewContext } from './context';
-import { awaitPageWidgets, backButton, statusSpacer, titleBar } from './FAQList';
+import { backButton, statusSpacer, titleBar } from './chrome';
+import { PAGE_WIDGETS } from './FAQList';
 
 /** A multi-line field without a label, drawn like the other fields. */
 export class TextArea extends Component<HTMLElement> {
@@ -45,7 +46,7 @@ export class feedback extends Screen {
     super(ctx.ui, 'feedback');
     const { profile } = ctx;
     this.el.classList.add('form-screen', 'feedback-screen');
-    awaitPageWidgets(this.el);
+    this.awaitWidgets(PAGE_WIDGETS);
 
     const title = profile.text_more[2] ?? '';
     this.dummySpacer = this.part(statusSpacer(profile));

@@ -1,10 +1,10 @@
 import type { HargaRecord } from '../model/records';
 import { images } from '../ui/images';
-import { ensureWidgets } from '../ui/ionic';
 import { ListView } from '../ui/ListView';
 import { Screen } from '../ui/Screen';
 import type { SearchField } from '../ui/SearchField';
-import { Button, el, Image, Panel, Toolbar } from '../ui/widgets';
+import { Button, Image, Panel, Toolbar } from '../ui/widgets';
+import { backButton, statusSpacer, titleBar } from './chrome';
 import type { ViewContext } from './context';
 import { priceRow, searchBar } from './rows';
 
@@ -19,19 +19,13 @@ export class hargaPasaran extends Screen {
   constructor(ctx: ViewContext) {
     super(ctx.ui, 'hargaPasaran');
     const { profile, stores } = ctx;
-    this.el.classList.add('list-screen', 'pending-widgets');
-    void ensureWidgets(['ion-toolbar', 'ion-buttons', 'ion-icon']).then(() => this.el.classList.remove('pending-widgets'));
+    this.el.classList.add('list-screen');
+    this.awaitWidgets(['ion-toolbar', 'ion-buttons', 'ion-icon']);
 
-    this.dummySpacer = this.part(new Panel('dummySpacer', 'status-spacer'));
-    this.dummySpacer.setShown(!profile.Android);
-    this.backBut = this.part(
-      new Button({ itemId: 'backBut', icon: 'arrow-undo', style: 'plain', label: 'Back', onTap: () => this.fire('backMainProduct') }),
-    );
-    const start = el('ion-buttons');
-    start.setAttribute('slot', 'start');
-    start.append(this.backBut.el);
+    this.dummySpacer = this.part(statusSpacer(profile));
+    this.backBut = this.part(backButton('backBut', () => this.fire('backMainProduct')));
     const banner = new Panel(undefined, 'toolbar-banner').append(new Image(images.bannerBar, profile.app_name, undefined, 'banner-bar-image'));
-    this.productToolbar = this.part(new Toolbar('productToolbar', start, banner));
+    this.productToolbar = this.part(titleBar('productToolbar', this.backBut, banner).bar);
 
     const { bar, field } = searchBar(profile, {
       itemId: 'produkSearch',

@@ -1,8 +1,8 @@
 import { MapView, type LatLon } from '../components/MapView';
 import type { ContactRecord } from '../model/records';
-import { ensureWidgets } from '../ui/ionic';
 import { Screen } from '../ui/Screen';
 import { Button, el, Panel, Toolbar } from '../ui/widgets';
+import { backButton, statusSpacer, titleBar } from './chrome';
 import type { ViewContext } from './context';
 
 export const MAP_BUTTON_TEXT = 'Map';
@@ -38,21 +38,12 @@ export class locateMap extends Screen {
   constructor(ctx: ViewContext) {
     super(ctx.ui, 'locateMap');
     const { profile } = ctx;
-    this.el.classList.add('locate-screen', 'pending-widgets');
-    void ensureWidgets(['ion-toolbar', 'ion-buttons', 'ion-title', 'ion-icon']).then(() => this.el.classList.remove('pending-widgets'));
+    this.el.classList.add('locate-screen');
+    this.awaitWidgets(['ion-toolbar', 'ion-buttons', 'ion-title', 'ion-icon']);
 
-    this.dummySpacer = this.part(new Panel('dummySpacer', 'status-spacer'));
-    this.dummySpacer.setShown(!profile.Android);
-
-    this.backButton = this.part(
-      new Button({ itemId: 'backButton', icon: 'arrow-undo', style: 'plain', label: 'Back', onTap: () => this.fire('homeCommand', this) }),
-    );
-    const start = el('ion-buttons');
-    start.setAttribute('slot', 'start');
-    start.append(this.backButton.el);
-    const title = el('ion-title');
-    title.textContent = profile.tab_product[2] ?? '';
-    this.locateMapTitle = this.part(new Toolbar('locateMapTitle', start, title));
+    this.dummySpacer = this.part(statusSpacer(profile));
+    this.backButton = this.part(backButton('backButton', () => this.fire('homeCommand', this)));
+    this.locateMapTitle = this.part(titleBar('locateMapTitle', this.backButton, profile.tab_product[2] ?? '').bar);
 
     this.labelContactDetails = this.part(new Panel('labelContactDetails', 'contact-details'));
     this.detailContactUs = this.part(new Panel('detailContactUs', 'contact-detail-panel').append(this.labelContactDetails));

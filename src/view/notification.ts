@@ -4,7 +4,8 @@ import { Screen } from '../ui/Screen';
 import type { SearchField } from '../ui/SearchField';
 import type { Button, Panel, Toolbar } from '../ui/widgets';
 import type { ViewContext } from './context';
-import { awaitPageWidgets, backButton, statusSpacer, titleBar } from './FAQList';
+import { backButton, statusSpacer, titleBar } from './chrome';
+import { PAGE_WIDGETS } from './FAQList';
 import { line, searchBar, stack } from './rows';
 
 /** The enterprise's notifications, newest first as the server sends them. */
@@ -19,7 +20,7 @@ export class notification extends Screen {
     super(ctx.ui, 'notification');
     const { profile, stores } = ctx;
     this.el.classList.add('list-screen', 'notification-screen');
-    awaitPageWidgets(this.el);
+    this.awaitWidgets(PAGE_WIDGETS);
 
     this.dummySpacer = this.part(statusSpacer(profile));
     this.backBut = this.part(backButton('backBut', () => this.fire('backMore')));

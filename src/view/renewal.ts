@@ -1,7 +1,7 @@
 import { ChoiceField, type Choice } from '../ui/ChoiceField';
-import { ensureWidgets } from '../ui/ionic';
 import { Screen } from '../ui/Screen';
-import { Button, el, Field, FieldGroup, Panel, Toolbar } from '../ui/widgets';
+import { Button, Field, FieldGroup, Panel } from '../ui/widgets';
+import { backButton, statusSpacer, titleBar } from './chrome';
 import type { ViewContext } from './context';
 
 export const RENEWAL_TITLE = 'New application';
@@ -34,23 +34,12 @@ export class renewal extends Screen {
   constructor(ctx: ViewContext) {
     super(ctx.ui, 'renewal');
     const { profile } = ctx;
-    this.el.classList.add('form-screen', 'renewal-form-screen', 'pending-widgets');
-    void ensureWidgets(['ion-toolbar', 'ion-buttons', 'ion-icon', 'ion-title']).then(() =>
-      this.el.classList.remove('pending-widgets'),
-    );
+    this.el.classList.add('form-screen', 'renewal-form-screen');
+    this.awaitWidgets(['ion-toolbar', 'ion-buttons', 'ion-icon', 'ion-title']);
 
-    this.dummySpacer = this.part(new Panel('dummySpacer', 'status-spacer'));
-    this.dummySpacer.setShown(!profile.Android);
-
-    this.homeButton = this.part(
-      new Button({ itemId: 'homeButton', icon: 'arrow-undo', style: 'plain', label: 'Back', onTap: () => this.fire('cancelCommand', this) }),
-    );
-    const start = el('ion-buttons');
-    start.setAttribute('slot', 'start');
-    start.append(this.homeButton.el);
-    const title = el('ion-title');
-    title.textContent = RENEWAL_TITLE;
-    const bar = new Toolbar(undefined, start, title);
+    this.dummySpacer = this.part(statusSpacer(profile));
+    this.homeButton = this.part(backButton('homeButton', () => this.fire('cancelCommand', this)));
+    const { bar } = titleBar(undefined, this.homeButton, RENEWAL_TITLE);
 
     this.regNoText = this.part(
       new Field({ itemId: 'regNoText', name: 'RegNo', label: 'Reg. No.', placeholder: 'Vehicle Registration No.' }),
