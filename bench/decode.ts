@@ -1,6 +1,7 @@
 // Decoding and storing a 5,000-record list reply, beside a bare JSON.parse of the same text.
 import { Contact } from '../src/model/records';
 import { RemoteStore } from '../src/store/RemoteStore';
+import { figure, median } from './lib/report';
 
 const RECORDS = 5000;
 const ROUNDS = 40;
@@ -17,16 +18,6 @@ const text = JSON.stringify({
     km: ((i * 7) % 500 / 10).toFixed(2),
   })),
 });
-
-function figure(name: string, value: number, unit: string, ratio?: { value: number; to: string }): void {
-  const tail = ratio ? `  ratio ${ratio.value.toFixed(2)} to ${ratio.to}` : '';
-  console.log(`${name.padEnd(34)}  ${value.toFixed(2).padStart(9)} ${unit}${tail}`);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
 
 const store = new RemoteStore('ContactStore', Contact, () => Promise.resolve(text));
 

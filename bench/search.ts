@@ -3,15 +3,15 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { devices, type CDPSession, type Page } from '@playwright/test';
 import { createApp, createNodeServer } from '../server/app';
+import { figure, launchChromium, median } from './lib/report';
 
 const OUTLETS = 5000;
 const RATES = [1, 4] as const;
 const WAIT_MS = 15_000;
 const HARD_LIMIT_MS = 240_000;
 const dist = resolve(process.env.DIST || join(import.meta.dirname, '..', 'dist'));
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const USER = '{"v":1,"nextId":2,"records":[{"id":1,"item":"username","value":"demo@example.com"}]}';
 
 const LIST = '[data-alias="ContactList"] [data-item-id="contactList"]';
@@ -22,17 +22,6 @@ const OUTLETS_TAB = '[data-item-id="mainTab"] ion-tab-button[data-tab-index="2"]
 const KEYS = [...'kedai 12 emas', ...Array<string>(13).fill('Backspace'), ...'jalan dua taman 4', ...Array<string>(7).fill('Backspace')].map(
   (k) => (k === ' ' ? 'Space' : k),
 );
-
-function figure(name: string, value: number, unit: string, ratio?: { value: number; to: string }): void {
-  const tail = ratio ? `  ratio ${ratio.value.toFixed(2)} to ${ratio.to}` : '';
-  console.log(`${name.padEnd(34)}  ${value.toFixed(2).padStart(9)} ${unit}${tail}`);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 const STREETS = ['Jalan Satu', 'Jalan Dua', 'Jalan Tiga', 'Lorong Emas', 'Persiaran Intan'];
 const KINDS = ['Emas', 'Permata', 'Intan', 'Mutiara', 'Perak'];
@@ -133,10 +122,6 @@ if (!existsSync(join(dist, 'index.html'))) {
   console.error(`${dist}/index.html not found; run npm run build first.`);
   process.exit(1);
 }
-if (!existsSync(executablePath)) {
-  console.error(`Chromium not found at ${executablePath}; run through npm run bench or set CHROMIUM_PATH.`);
-  process.exit(1);
-}
 
 const hardStop = setTimeout(() => {
   console.error(`# search benchmark did not finish within ${HARD_LIMIT_MS / 1000} s`);
@@ -152,11 +137,7 @@ await new Promise<void>((ok, bad) => {
 });
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChromium();
 let failed = false;
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'] });

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { figure } from './lib/report';
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
@@ -15,11 +16,6 @@ const HARD_LIMIT_MS = (3 * (SECONDS + WARM_UP_SECONDS) + 30) * 1000;
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(process.env.DIST || join(root, 'dist'));
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-function figure(name: string, value: number, unit: string, ratio?: { value: number; to: string }): void {
-  const tail = ratio ? `  ratio ${ratio.value.toFixed(2)} to ${ratio.to}` : '';
-  console.log(`${name.padEnd(34)}  ${value.toFixed(2).padStart(9)} ${unit}${tail}`);
-}
 
 if (!existsSync(join(dist, 'index.html'))) {
   console.error(`${dist}/index.html not found; run npm run build first.`);

@@ -2,16 +2,12 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, posix, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { figure } from './lib/report';
 
 const dist = resolve(process.env.DIST || join(import.meta.dirname, '..', 'dist'));
 const GOAL_FIRST_SCREEN_JS_GZIP_KB = 60;
 // Same unit as vite's build report (1 kB = 1000 bytes), so the numbers can be compared.
 const KB = 1000;
-
-function figure(name: string, value: number, unit: string, ratio?: { value: number; to: string }): void {
-  const tail = ratio ? `  ratio ${ratio.value.toFixed(2)} to ${ratio.to}` : '';
-  console.log(`${name.padEnd(34)}  ${value.toFixed(2).padStart(9)} ${unit}${tail}`);
-}
 
 function attrs(tag: string): Map<string, string> {
   const out = new Map<string, string>();

@@ -3,29 +3,18 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, devices, type Browser } from '@playwright/test';
+import { devices, type Browser } from '@playwright/test';
 import { createApp, createNodeServer } from '../server/app';
+import { figure, launchChromium, median } from './lib/report';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const dist = resolve(process.env.DIST || join(import.meta.dirname, '..', 'dist'));
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const BLANK_PATH = '/__bench/blank.html';
 const BLANK_HTML =
   '<!doctype html><html><head><meta charset="utf-8">' +
   '<meta name="viewport" content="width=device-width"></head><body><div id="x">x</div></body></html>';
-
-function figure(name: string, value: number, unit: string, ratio?: { value: number; to: string }): void {
-  const tail = ratio ? `  ratio ${ratio.value.toFixed(2)} to ${ratio.to}` : '';
-  console.log(`${name.padEnd(34)}  ${value.toFixed(2).padStart(9)} ${unit}${tail}`);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 /**
  * Milliseconds from navigation start until selector is visible, in a fresh context.
@@ -74,10 +63,6 @@ if (!existsSync(join(dist, 'index.html'))) {
   console.error(`${dist}/index.html not found; run npm run build first.`);
   process.exit(1);
 }
-if (!existsSync(executablePath)) {
-  console.error(`Chromium not found at ${executablePath}; run through npm run bench or set CHROMIUM_PATH.`);
-  process.exit(1);
-}
 
 const app = createApp({ distDir: dist, log: () => {} });
 // The baseline page lives only here, not in the real server.
@@ -93,11 +78,7 @@ await new Promise<void>((ok, bad) => {
 });
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChromium();
 try {
   const targets = {
     app: { url: `${origin}/`, selector: '[data-alias="loginform"]' },

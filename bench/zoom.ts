@@ -6,13 +6,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, devices } from '@playwright/test';
+import { devices } from '@playwright/test';
 import { build } from 'vite';
+import { figure, launchChromium, median } from './lib/report';
 
 const STEPS = 50;
 const WARM = 5;
 const LIMIT_MS = 180_000;
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const component = resolve(import.meta.dirname, '..', 'src', 'components', 'PinchZoomImage.ts');
 
 interface Run {
@@ -21,17 +21,6 @@ interface Run {
   backing: [number, number];
   css: [number, number];
   zoomValue: number;
-}
-
-function figure(name: string, value: number, unit: string, ratio?: { value: number; to: string }): void {
-  const tail = ratio ? `  ratio ${ratio.value.toFixed(2)} to ${ratio.to}` : '';
-  console.log(`${name.padEnd(34)}  ${value.toFixed(2).padStart(9)} ${unit}${tail}`);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 // Runs in the page. Zooms in by ten notches and out by ten, so the scale stays between the
@@ -129,10 +118,6 @@ window.benchZoom = async (w, h, warm, steps) => {
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
 
-if (!existsSync(executablePath)) {
-  console.error(`Chromium not found at ${executablePath}; set CHROMIUM_PATH.`);
-  process.exit(1);
-}
 
 const guard = setTimeout(() => {
   console.error(`zoom bench did not finish within ${LIMIT_MS / 1000} s`);
@@ -162,11 +147,7 @@ try {
   });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
     const page = await context.newPage();

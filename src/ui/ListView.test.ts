@@ -135,8 +135,12 @@ describe('virtual list', () => {
     ['without layout', undefined],
     ['on a phone screen', 800],
     ['on a screen taller than every row', 5000 * ROW_HEIGHT],
-  ])('with 5,000 records %s keeps under 1,000 nodes while rows holds them all', (_case, viewportHeight) => {
+  ])('with 5,000 records %s keeps under 1,000 nodes while rows holds them all', async (_case, viewportHeight) => {
     const { store, view } = bigList({ viewportHeight });
+    // before the windowing library is in, and after
+    store.setRecords(many(5000));
+    expect(nodeCount(view.el)).toBeLessThan(1000);
+    await view.ready;
     store.setRecords(many(5000));
     expect(view.rows).toHaveLength(5000);
     expect(drawn(view).length).toBeGreaterThan(0);
@@ -145,8 +149,9 @@ describe('virtual list', () => {
     expect(drawnIds(view)[0]).toBe(1);
   });
 
-  it('scrolling moves the drawn rows and reuses their elements, rebuilding only rows that show another record', () => {
+  it('scrolling moves the drawn rows and reuses their elements, rebuilding only rows that show another record', async () => {
     const { store, view, row } = bigList({ viewportHeight: 600 });
+    await view.ready;
     const records = many(5000);
     store.setRecords(records);
     const before = new Set(drawn(view));
@@ -175,8 +180,9 @@ describe('virtual list', () => {
     expect(row).toHaveBeenCalledTimes(moved.filter((id) => !after.includes(id)).length);
   });
 
-  it('rebuilds the row of a changed record only, and none when the same records come again', () => {
+  it('rebuilds the row of a changed record only, and none when the same records come again', async () => {
     const { store, view, row } = bigList();
+    await view.ready;
     const records = many(3);
     store.setRecords(records);
     const [first, , third] = records.map((r) => view.rowElement(r)!);
@@ -197,8 +203,9 @@ describe('virtual list', () => {
     expect(drawnIds(view)).toEqual([1, 2, 3]);
   });
 
-  it('follows a filter: rows, headers, drawn rows and the empty text', () => {
+  it('follows a filter: rows, headers, drawn rows and the empty text', async () => {
     const { store, view } = bigList({ viewportHeight: 600, grouped: true });
+    await view.ready;
     store.setRecords(many(3000));
     expect(view.headers).toEqual(['G0', 'G1', 'G2']);
 

@@ -1,19 +1,12 @@
-import {
-  defaultRangeExtractor,
-  elementScroll,
-  measureElement,
-  observeElementOffset,
-  observeElementRect,
-  Virtualizer,
-  type Key,
-  type Range,
-  type VirtualizerOptions,
-} from '@tanstack/virtual-core';
+import type { Key, Range, Virtualizer, VirtualizerOptions } from '@tanstack/virtual-core';
 import { arrowDown } from 'ionicons/icons';
 import type { ListStore } from '../store/ListStore';
+import { log } from '../log';
 import { Component } from './Component';
 import { ensureWidgets } from './ionic';
 import { el } from './widgets';
+
+type VirtualCore = typeof import('@tanstack/virtual-core');
 
 export const NO_DATA = 'No data found.';
 export const PULL_TEXT = 'Pull down to refresh';
@@ -87,7 +80,11 @@ export class ListView<R extends { id: number }> extends Component {
   private readonly empty: HTMLElement;
   private readonly refresher: HTMLElement | undefined;
   private readonly byRow = new WeakMap<Element, R>();
-  private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
+  /** The windowing library, loaded on first use so the first screen does not carry it. */
+  private core: VirtualCore | undefined;
+  private virtualizer: Virtualizer<HTMLElement, HTMLElement> | undefined;
+  /** Settles once rows are windowed; until then the first rows are drawn as they are. */
+  readonly ready: Promise<void>;
   private current: readonly R[] = [];
   private headerNames: string[] = [];
   private entries: Entry<R>[] = [];
@@ -146,10 +143,18 @@ export class ListView<R extends { id: number }> extends Component {
       });
     }
 
-    this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>(this.settings(0));
-    this.own(this.virtualizer._didMount());
     this.own(options.store.subscribe(() => this.render()));
     this.render();
+    this.ready = import('@tanstack/virtual-core').then(
+      (core) => {
+        if (this.destroyed) return;
+        this.core = core;
+        this.virtualizer = new core.Virtualizer<HTMLElement, HTMLElement>(this.settings(core, this.entries.length));
+        this.own(this.virtualizer._didMount());
+        this.render();
+      },
+      (e: unknown) => log.error('list windowing unavailable', e),
+    );
   }
 
   /** The store the list shows. */
@@ -191,7 +196,7 @@ export class ListView<R extends { id: number }> extends Component {
     this.shownRows.clear();
   }
 
-  private settings(count: number): VirtualizerOptions<HTMLElement, HTMLElement> {
+  private settings(core: VirtualCore, count: number): VirtualizerOptions<HTMLElement, HTMLElement> {
     const keys = this.keys;
     return {
       count,
@@ -199,16 +204,16 @@ export class ListView<R extends { id: number }> extends Component {
       estimateSize: (i) => this.estimate(i),
       // a new function per render: the virtualizer rebuilds its layout when it changes
       getItemKey: (i) => keys[i] ?? i,
-      scrollToFn: elementScroll,
-      observeElementRect,
-      observeElementOffset,
+      scrollToFn: core.elementScroll,
+      observeElementRect: core.observeElementRect,
+      observeElementOffset: core.observeElementOffset,
       measureElement: (node, entry, instance) => {
-        const size = measureElement(node, entry, instance);
+        const size = core.measureElement(node, entry, instance);
         // a hidden list measures 0; keep the estimate rather than collapse every row
         return size > 0 ? size : this.estimate(instance.indexFromElement(node));
       },
       overscan: OVERSCAN,
-      rangeExtractor: capped,
+      rangeExtractor: (range) => capped(core, range),
       onChange: () => this.layout(),
     };
   }
@@ -251,8 +256,10 @@ export class ListView<R extends { id: number }> extends Component {
     this.entries = entries;
     this.keys = keys;
     this.ordinals = ordinals;
-    this.virtualizer.setOptions(this.settings(entries.length));
-    this.virtualizer._willUpdate();
+    if (this.core && this.virtualizer) {
+      this.virtualizer.setOptions(this.settings(this.core, entries.length));
+      this.virtualizer._willUpdate();
+    }
     this.layout();
     this.empty.hidden = this.current.length > 0;
   }
@@ -278,7 +285,7 @@ export class ListView<R extends { id: number }> extends Component {
 
   private place(): void {
     const v = this.virtualizer;
-    let items: { index: number; key: Key; start: number }[] = v.getVirtualItems();
+    let items: { index: number; key: Key; start: number }[] = v ? v.getVirtualItems() : [];
     if (items.length === 0 && this.entries.length > 0) items = this.firstWindow();
 
     const wanted = new Set<Key>();
@@ -318,6 +325,7 @@ export class ListView<R extends { id: number }> extends Component {
       if (e.parentNode !== this.body || e.nextSibling !== next) this.body.insertBefore(e, next);
       next = e;
     }
+    if (!v) return;
     this.body.style.height = `${v.getTotalSize()}px`;
     for (const e of fresh) v.measureElement(e);
   }
@@ -378,8 +386,8 @@ export class ListView<R extends { id: number }> extends Component {
 }
 
 /** The visible range with overscan, cut so the page never holds more than MAX_WINDOW entries. */
-function capped(range: Range): number[] {
-  const all = defaultRangeExtractor(range);
+function capped(core: VirtualCore, range: Range): number[] {
+  const all = core.defaultRangeExtractor(range);
   if (all.length <= MAX_WINDOW) return all;
   const first = Math.max(0, Math.min(range.startIndex - 1, range.count - MAX_WINDOW));
   return all.filter((i) => i >= first).slice(0, MAX_WINDOW);
