@@ -4,13 +4,15 @@ import { test as base, expect, type Page } from '@playwright/test';
  * Every test gets a page whose uncaught exceptions and console errors are collected;
  * the test fails afterwards if there were any, even when its own assertions passed.
  */
-export const test = base.extend<{ pageProblems: string[] }>({
+export const test = base.extend<{ allowConsole: RegExp[]; pageProblems: string[] }>({
+  /** Console errors a test provokes on purpose, e.g. a blocked script; `test.use({ allowConsole: [...] })`. */
+  allowConsole: [[], { option: true }],
   pageProblems: [
-    async ({ page }, use) => {
+    async ({ page, allowConsole }, use) => {
       const problems: string[] = [];
       page.on('pageerror', (err) => problems.push(`uncaught: ${err.stack ?? err.message}`));
       page.on('console', (msg) => {
-        if (msg.type() !== 'error') return;
+        if (msg.type() !== 'error' || allowConsole.some((allowed) => allowed.test(msg.text()))) return;
         const { url, lineNumber } = msg.location();
         problems.push(`console.error: ${msg.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
       });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { contentSecurityPolicy } from './csp.ts';
 import { formatProblems, validateProfile, type Profile } from './schema.ts';
 
 const VIRTUAL_ID = 'virtual:profile';
@@ -55,13 +56,22 @@ export function profilePlugin(options: { root: string; choice?: string | undefin
       profile ??= loadProfile(file, options.root);
       return `export default ${JSON.stringify(profile)};`;
     },
-    transformIndexHtml(html) {
+    transformIndexHtml(html, ctx) {
       profile ??= loadProfile(file, options.root);
-      return html.replace(/%APP_NAME%/g, escapeHtml(profile.app_name));
+      const page = html.replace(/%APP_NAME%/g, escapeHtml(profile.app_name));
+      // The dev server's client and error overlay are not what ships; only built pages get the policy.
+      if (ctx.server) return page;
+      const policy = contentSecurityPolicy(profile);
+      // A page marks where its policy goes; one without the mark gets it first in its head.
+      if (page.includes('%CSP%')) return page.replace(/%CSP%/g, escapeHtml(policy, /[&<>"]/g));
+      return {
+        html: page,
+        tags: [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+      };
     },
   };
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+function escapeHtml(s: string, chars = /[&<>"']/g): string {
+  return s.replace(chars, (c) => `&#${c.charCodeAt(0)};`);
 }
