@@ -10,6 +10,15 @@ const folderAddress = v.pipe(v.string(), v.nonEmpty(), v.endsWith('/', 'must end
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
 
+const APP_ID = /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/;
+
+/** "Seri Kencana Gold" gives "app.zorvik.serikencanagold": stable per enterprise, valid for both stores. */
+export function defaultAppId(appName: string): string {
+  const letters = appName.normalize('NFKD').toLowerCase().replace(/[^a-z0-9]/g, '');
+  if (!letters) return 'app.zorvik.client';
+  return `app.zorvik.${/^[a-z]/.test(letters) ? letters : `a${letters}`}`;
+}
+
 /**
  * Every field of a deployment profile. Unknown fields are refused so that a misspelt
  * optional field fails the build instead of being silently ignored.
@@ -85,6 +94,14 @@ export const ProfileSchema = v.strictObject({
   ),
   /** Credit for the tiles, shown on every map as text; the tile provider's terms ask for it. */
   map_attribution: v.optional(v.pipe(v.string(), v.nonEmpty()), DEFAULT_MAP_ATTRIBUTION),
+  /**
+   * Store identity of the native app (Android application id, iOS bundle id), e.g.
+   * "com.example.app": two or more dot-separated parts, each a letter then letters or digits
+   * (the rules both stores share). Without it, derived from app_name by defaultAppId.
+   */
+  app_id: v.optional(
+    v.pipe(v.string(), v.regex(APP_ID, 'must look like "com.example.app" (letters and digits, parts joined by dots)')),
+  ),
   /** Permits plain http: server addresses that are not on this device. Off by default. */
   allow_cleartext: v.optional(v.boolean(), false),
   /** Time-out of every server request, in milliseconds. */
