@@ -99,7 +99,7 @@ export const loadImageElement: PictureLoader = (src, signal) =>
     };
     const onAbort = (): void => {
       settle();
-      img.removeAttribute('src');
+      img.src = '';
       reject(new DOMException('picture load aborted', 'AbortError'));
     };
     signal.addEventListener('abort', onAbort, { once: true });
@@ -115,7 +115,8 @@ export const loadImageElement: PictureLoader = (src, signal) =>
         reject(new Error('picture has no size'));
         return;
       }
-      const picture: Picture = { width, height, source: img, release: () => img.removeAttribute('src') };
+      // an empty src, not a removed one: Chromium keeps a detached image whose src was removed alive for the document's life
+      const picture: Picture = { width, height, source: img, release: () => (img.src = '') };
       // a picture that loaded but will not decode ahead of time still draws
       img.decode().then(
         () => resolve(picture),
