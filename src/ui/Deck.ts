@@ -1,6 +1,8 @@
 import type { Screen } from './Screen';
 import { keyframes, prefersReducedMotion, type Transition } from './transitions';
 
+const SHOWS_KEPT = 100;
+
 export interface ShownWith {
   alias: string;
   transition: Transition | undefined;
@@ -17,7 +19,7 @@ export class Deck {
   private history: Screen[] = [];
   private current: Screen | undefined;
   private running: Animation[] = [];
-  /** Every show, oldest first, for tests and diagnostics. */
+  /** The latest shows, oldest first, for tests and diagnostics. */
   readonly shows: ShownWith[] = [];
 
   constructor(el: HTMLElement, private readonly onShown: (screen: Screen) => void) {
@@ -55,6 +57,8 @@ export class Deck {
     this.history = this.history.filter((s) => s !== screen);
     this.history.push(screen);
     this.shows.push({ alias: screen.alias, transition });
+    // a record for tests and diagnostics, not a history: keep it from growing without end
+    if (this.shows.length > SHOWS_KEPT) this.shows.splice(0, this.shows.length - SHOWS_KEPT);
     for (const s of this.held) s.el.classList.toggle('active', s === screen);
     screen.show();
     if (previous && previous !== screen) this.animate(screen, previous, transition);

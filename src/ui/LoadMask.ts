@@ -2,21 +2,26 @@ import { log } from '../log';
 import { ensureWidget } from './ionic';
 
 interface LoadingElement extends HTMLElement {
-  isOpen: boolean;
   message: string;
   backdropDismiss: boolean;
   spinner: string;
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
 }
 
 /**
- * The one modal load mask. Its state changes at once; the overlay element follows
- * as soon as its widget has loaded, so a quick show/hide never leaves it stuck open.
+ * The one modal load mask. Its state changes at once; the overlay element follows as soon as
+ * its widget has loaded. Presenting and dismissing take an animation each, so the element is
+ * brought in line with the state one step at a time until they agree: a hide that arrives
+ * while the mask is still coming in is not lost.
  */
 export class LoadMask {
   private visible = false;
   private text = '';
   private el: LoadingElement | undefined;
   private creating = false;
+  private presented = false;
+  private syncing = false;
 
   constructor(private readonly host: HTMLElement) {}
 
@@ -43,7 +48,7 @@ export class LoadMask {
   private render(): void {
     if (this.el) {
       this.el.message = this.text;
-      this.el.isOpen = this.visible;
+      void this.sync();
       return;
     }
     if (!this.visible || this.creating) return;
@@ -62,5 +67,22 @@ export class LoadMask {
       .finally(() => {
         this.creating = false;
       });
+  }
+
+  private async sync(): Promise<void> {
+    const el = this.el;
+    if (!el || this.syncing) return;
+    this.syncing = true;
+    try {
+      while (this.visible !== this.presented) {
+        if (this.visible) await el.present();
+        else await el.dismiss();
+        this.presented = !this.presented;
+      }
+    } catch (e) {
+      log.error('load mask failed', e);
+    } finally {
+      this.syncing = false;
+    }
   }
 }

@@ -206,15 +206,20 @@ describe('components', () => {
 });
 
 describe('load mask and alert boxes', () => {
-  it('mask state changes at once and a quick show then hide leaves it closed', async () => {
+  it('mask state changes at once, and a hide that comes while the mask is still coming in is not lost', async () => {
     ui.mask.show('Loading');
     expect(ui.mask).toMatchObject({ shown: true, message: 'Loading' });
-    ui.mask.hide();
     await ensureWidget('ion-loading');
     await settle();
+    const el = document.querySelector('ion-loading')!;
+    expect(el.classList.contains('overlay-hidden')).toBe(false);
+    // shown again and hidden while the first presentation may still be running
+    ui.mask.hide();
+    ui.mask.show('Again');
+    ui.mask.hide();
+    await vi.waitFor(() => expect(el.classList.contains('overlay-hidden')).toBe(true));
     expect(ui.mask.shown).toBe(false);
-    const el = document.querySelector<HTMLElement & { isOpen?: boolean }>('ion-loading');
-    if (el) expect(el.isOpen).toBe(false);
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(1);
   });
 
   it('confirm answers yes or no; a dismissal counts as no', async () => {
