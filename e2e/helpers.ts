@@ -4,15 +4,18 @@ import { test as base, expect, type Page } from '@playwright/test';
  * Every test gets a page whose uncaught exceptions and console errors are collected;
  * the test fails afterwards if there were any, even when its own assertions passed.
  */
-export const test = base.extend<{ allowConsole: RegExp[]; pageProblems: string[] }>({
-  /** Console errors a test provokes on purpose, e.g. a blocked script; `test.use({ allowConsole: [...] })`. */
-  allowConsole: [[], { option: true }],
+export const test = base.extend<{ allowConsole: RegExp | undefined; pageProblems: string[] }>({
+  /**
+   * Console errors a test provokes on purpose, e.g. a blocked script: `test.use({ allowConsole: /.../ })`.
+   * One pattern, not a list: Playwright would read `[pattern, pattern]` as a value and its options.
+   */
+  allowConsole: [undefined, { option: true }],
   pageProblems: [
     async ({ page, allowConsole }, use) => {
       const problems: string[] = [];
       page.on('pageerror', (err) => problems.push(`uncaught: ${err.stack ?? err.message}`));
       page.on('console', (msg) => {
-        if (msg.type() !== 'error' || allowConsole.some((allowed) => allowed.test(msg.text()))) return;
+        if (msg.type() !== 'error' || allowConsole?.test(msg.text())) return;
         const { url, lineNumber } = msg.location();
         problems.push(`console.error: ${msg.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
       });

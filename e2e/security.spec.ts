@@ -144,7 +144,7 @@ test.describe('content security policy', () => {
   });
 
   test.describe('code from text', () => {
-    test.use({ allowConsole: [/Content Security Policy/] });
+    test.use({ allowConsole: /Content Security Policy/ });
 
     test('an injected inline script and eval are refused, and the refusal is reported', async ({ page }) => {
       const violations = await watchViolations(page);
