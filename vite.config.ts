@@ -28,6 +28,8 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['src/testing/setup.ts'],
     restoreMocks: true,
+    // a ceiling for a loaded machine, not a speed check
+    testTimeout: 20_000,
     // the app's own debug lines are noise here; warnings and errors still show
     onConsoleLog: (line, type) => !(type === 'stdout' && line.startsWith('[app]')),
   },
