@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import { DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test } from './helpers';
+import { DEMO_USER, expect, expectNoMask, item, rows, screen, STORE_KEY, tab, test } from './helpers';
 
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 const TILE_ORIGIN = 'https://tile.openstreetmap.org';
@@ -110,9 +110,10 @@ async function serveHostile(page: Page): Promise<Watch> {
 
 async function signedIn(page: Page): Promise<Watch> {
   const watch = await serveHostile(page);
+  // stored before the first script runs: a reload would cut off widget loads the first page began
+  const store = JSON.stringify({ v: 1, nextId: 2, records: [{ id: 1, item: 'username', value: DEMO_USER.email }] });
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORE_KEY, store] as const);
   await page.goto('/');
-  await rememberUser(page, DEMO_USER.email);
-  await page.reload();
   await expect(screen(page, 'category')).toBeVisible();
   return watch;
 }
