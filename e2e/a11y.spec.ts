@@ -177,17 +177,6 @@ async function open(page: Page, name: string): Promise<Locator> {
   return where;
 }
 
-/**
- * Findings left out, each with why. The price list's group headers are role="heading" without
- * aria-level, directly inside role="list" (src/ui/ListView.ts, create()); that file is not
- * ours to change here. The fix: give headers role="listitem" holding the heading, or
- * role="heading" with aria-level="2" outside the list.
- */
-const KNOWN: { rule: string; target: string }[] = [
-  { rule: 'aria-required-attr', target: '.list-header' },
-  { rule: 'aria-required-children', target: '.list-body' },
-];
-
 /** Serious and critical axe findings, one line per rule and element. */
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -195,7 +184,6 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes
-        .filter((n) => !KNOWN.some((k) => k.rule === v.id && n.target.join(' ') === k.target))
         .map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary ?? v.help}`),
     );
 }

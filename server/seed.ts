@@ -228,37 +228,37 @@ const SERI_KENCANA: EnterpriseSeed = {
     {
       title: 'Year-End Sale: up to 50% off workmanship',
       description:
-        '<p>Until <b>31 December 2026</b>, save up to half the workmanship charge on selected 916 chains and bangles.</p><p>At all outlets while stocks last.</p>',
+        'Until 31 December 2026, save up to half the workmanship charge on selected 916 chains and bangles. At all outlets while stocks last.',
       link: 'promo/year-end-sale.jpg',
     },
     {
       title: 'Bridal Collection 2027',
       description:
-        '<p>Matching ring sets, bangles and the traditional <i>set barang kemas</i> for your big day. Book a private viewing at any outlet.</p>',
+        'Matching ring sets, bangles and the traditional set barang kemas for your big day. Book a private viewing at any outlet.',
       link: 'promo/bridal-collection.jpg',
     },
     {
       title: 'Simpan Emas from RM 100',
       description:
-        '<p>Start saving in 999 gold from <b>RM 100</b> a month. Sign up at the counter with your MyKad and receive a free 0.1 g gold wafer.</p>',
+        'Start saving in 999 gold from RM 100 a month. Sign up at the counter with your MyKad and receive a free 0.1 g gold wafer.',
       link: 'promo/gold-savings.jpg',
     },
     {
       title: 'Trade-In Week: top buy-back rates',
       description:
-        '<p>From 5 to 11 January 2027 we add <b>RM 3 per gram</b> to the buy-back rate when you trade old gold for new jewellery.</p>',
+        'From 5 to 11 January 2027 we add RM 3 per gram to the buy-back rate when you trade old gold for new jewellery.',
       link: 'promo/trade-in.jpg',
     },
     {
       title: 'Chinese New Year Gold Collection',
       description:
-        '<p>Horse-year pendants and <i>ang pow</i> gold coins in 999 gold, from 1 g. Available from 10 January 2027.</p>',
+        'Horse-year pendants and ang pow gold coins in 999 gold, from 1 g. Available from 10 January 2027.',
       link: 'promo/new-year-collection.jpg',
     },
     {
       title: 'Now open in Kuching',
       description:
-        '<p>Visit our new outlet at <b>No. 8, Jalan India, Kuching</b>. Free cleaning for your jewellery throughout the opening month.</p>',
+        'Visit our new outlet at No. 8, Jalan India, Kuching. Free cleaning for your jewellery throughout the opening month.',
       link: 'promo/kuching-opening.jpg',
     },
   ],

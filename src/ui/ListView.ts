@@ -343,7 +343,8 @@ export class ListView<R extends { id: number }> extends Component {
 
   private create(header: boolean): Slot<R> {
     const e = el('div', header ? 'list-header' : 'list-row');
-    e.setAttribute('role', header ? 'heading' : 'listitem');
+    // a header is an item of the list too, holding the heading, so the list has only items
+    e.setAttribute('role', 'listitem');
     if (!header && this.options.onTap) e.tabIndex = 0;
     return { el: e, header, entry: undefined, index: -1, start: Number.NaN, setsize: -1 };
   }
@@ -351,7 +352,11 @@ export class ListView<R extends { id: number }> extends Component {
   private bind(slot: Slot<R>, entry: Entry<R>): void {
     slot.entry = entry;
     if (entry instanceof Header) {
-      slot.el.textContent = entry.name;
+      const heading = el('span');
+      heading.setAttribute('role', 'heading');
+      heading.setAttribute('aria-level', '2');
+      heading.textContent = entry.name;
+      slot.el.replaceChildren(heading);
       return;
     }
     slot.el.dataset.recordId = String(entry.id);
