@@ -89,7 +89,7 @@ export class MapView extends Component {
     super(el, options.itemId);
     this.ready = loadLeaflet().then(
       (loaded) => this.create(loaded),
-      (e: unknown) => log.error('map library failed to load', e),
+      (e: unknown) => log.warn('map library failed to load', e),
     );
   }
 

@@ -153,7 +153,7 @@ export class ListView<R extends { id: number }> extends Component {
         this.own(this.virtualizer._didMount());
         this.render();
       },
-      (e: unknown) => log.error('list windowing unavailable', e),
+      (e: unknown) => log.warn('list windowing unavailable', e),
     );
   }
 

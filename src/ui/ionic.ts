@@ -53,7 +53,7 @@ export function ensureWidget(tag: LazyWidget): Promise<void> {
   if (!p) {
     p = lazy[tag]().catch((e: unknown) => {
       pending.delete(tag);
-      log.error(`widget ${tag} failed to load`, e);
+      log.warn(`widget ${tag} failed to load`, e);
     });
     pending.set(tag, p);
   }

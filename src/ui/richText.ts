@@ -14,6 +14,6 @@ export async function setRichText(el: HTMLElement, markup: string): Promise<void
     // eslint-disable-next-line no-restricted-properties
     el.innerHTML = sanitize(markup);
   } catch (e) {
-    log.error('rich text not shown', e);
+    log.warn('rich text not shown', e);
   }
 }
