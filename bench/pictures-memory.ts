@@ -2,13 +2,9 @@
 // JS heap, DOM nodes, event listeners, canvases and screens after a forced collection,
 // before the first round, after the first (what one-time loading costs), after half the
 // rounds and after the last.
-import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { devices, type CDPSession, type Page } from '@playwright/test';
-import { createApp, createNodeServer } from '../server/app';
-import { figure, launchChromium, median } from './lib/report';
+import { builtApp, figure, launchChromium, median, serveApp, stopAfter } from './lib/report';
 
 const ROUNDS = 50;
 /** Also measured after these rounds, so growth that scales with the rounds shows in one run. */
@@ -17,7 +13,6 @@ const CHECKPOINTS = [1, 25] as const;
 const PROMOTIONS = 3;
 const WAIT_MS = 15_000;
 const HARD_LIMIT_MS = 110_000;
-const dist = resolve(process.env.DIST || join(import.meta.dirname, '..', 'dist'));
 const USER = '{"v":1,"nextId":2,"records":[{"id":1,"item":"username","value":"demo@example.com"}]}';
 
 const HOME = '[data-alias="category"]';
@@ -127,24 +122,11 @@ function report(what: string, unit: string, pick: (s: Snapshot) => number, point
   }
 }
 
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error(`${dist}/index.html not found; run npm run build first.`);
-  process.exit(1);
-}
+const dist = builtApp();
 
-const hardStop = setTimeout(() => {
-  console.error(`# pictures memory benchmark did not finish within ${HARD_LIMIT_MS / 1000} s`);
-  process.exit(1);
-}, HARD_LIMIT_MS);
-hardStop.unref();
+const hardStop = stopAfter(HARD_LIMIT_MS, 'pictures memory benchmark');
 
-const app = createApp({ distDir: dist, log: () => {} });
-const server = createNodeServer({ fetch: (req) => app.fetch(req) });
-await new Promise<void>((ok, bad) => {
-  server.once('error', bad);
-  server.listen(0, '127.0.0.1', ok);
-});
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const { origin, server } = await serveApp(dist);
 
 const browser = await launchChromium();
 let failed = false;

@@ -1,17 +1,12 @@
 // Key-up to updated rows in the outlet search over 5,000 outlets, on a phone-sized Chromium
 // at 1x and 4x CPU slowdown, with the longest task and the list's node count.
-import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
 import { devices, type CDPSession, type Page } from '@playwright/test';
-import { createApp, createNodeServer } from '../server/app';
-import { figure, launchChromium, median } from './lib/report';
+import { builtApp, figure, launchChromium, median, serveApp, stopAfter } from './lib/report';
 
 const OUTLETS = 5000;
 const RATES = [1, 4] as const;
 const WAIT_MS = 15_000;
 const HARD_LIMIT_MS = 240_000;
-const dist = resolve(process.env.DIST || join(import.meta.dirname, '..', 'dist'));
 const USER = '{"v":1,"nextId":2,"records":[{"id":1,"item":"username","value":"demo@example.com"}]}';
 
 const LIST = '[data-alias="ContactList"] [data-item-id="contactList"]';
@@ -118,24 +113,11 @@ async function clearField(page: Page): Promise<void> {
   await page.keyboard.press('End');
 }
 
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error(`${dist}/index.html not found; run npm run build first.`);
-  process.exit(1);
-}
+const dist = builtApp();
 
-const hardStop = setTimeout(() => {
-  console.error(`# search benchmark did not finish within ${HARD_LIMIT_MS / 1000} s`);
-  process.exit(1);
-}, HARD_LIMIT_MS);
-hardStop.unref();
+const hardStop = stopAfter(HARD_LIMIT_MS, 'search benchmark');
 
-const app = createApp({ distDir: dist, log: () => {} });
-const server = createNodeServer({ fetch: (req) => app.fetch(req) });
-await new Promise<void>((ok, bad) => {
-  server.once('error', bad);
-  server.listen(0, '127.0.0.1', ok);
-});
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const { origin, server } = await serveApp(dist);
 
 const browser = await launchChromium();
 let failed = false;

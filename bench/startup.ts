@@ -1,15 +1,10 @@
 // Time from navigation start to a visible sign-in form on a CPU-throttled phone-sized
 // Chromium, against a blank page served the same way as the baseline.
-import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
 import { devices, type Browser } from '@playwright/test';
-import { createApp, createNodeServer } from '../server/app';
-import { figure, launchChromium, median } from './lib/report';
+import { builtApp, figure, launchChromium, median, serveApp } from './lib/report';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
-const dist = resolve(process.env.DIST || join(import.meta.dirname, '..', 'dist'));
 
 const BLANK_PATH = '/__bench/blank.html';
 const BLANK_HTML =
@@ -59,24 +54,14 @@ async function measure(browser: Browser, url: string, selector: string): Promise
   }
 }
 
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error(`${dist}/index.html not found; run npm run build first.`);
-  process.exit(1);
-}
+const dist = builtApp();
 
-const app = createApp({ distDir: dist, log: () => {} });
 // The baseline page lives only here, not in the real server.
-const server = createNodeServer({
-  fetch: (req) =>
-    new URL(req.url).pathname === BLANK_PATH
-      ? new Response(BLANK_HTML, { headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' } })
-      : app.fetch(req),
-});
-await new Promise<void>((ok, bad) => {
-  server.once('error', bad);
-  server.listen(0, '127.0.0.1', ok);
-});
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const { origin, server } = await serveApp(dist, (req, app) =>
+  new URL(req.url).pathname === BLANK_PATH
+    ? new Response(BLANK_HTML, { headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' } })
+    : app.fetch(req),
+);
 
 const browser = await launchChromium();
 try {
