@@ -30,7 +30,6 @@ export interface Stores {
 }
 
 export type ListStoreId = keyof Stores;
-export type RemoteStoreId = Exclude<ListStoreId, 'MoreStore'>;
 
 /** The More menu, in the order shown; titles come from the profile once, at start-up. */
 export function moreRows(profile: Pick<Profile, 'text_more'>): MoreRecord[] {

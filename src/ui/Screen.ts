@@ -45,14 +45,6 @@ export class Screen extends Component<HTMLElement> {
     return this.parts.find((p) => p.itemId === itemId && !p.destroyed);
   }
 
-  itemsWithId(itemId: string): readonly Component[] {
-    return this.parts.filter((p) => p.itemId === itemId && !p.destroyed);
-  }
-
-  get allParts(): readonly Component[] {
-    return this.parts;
-  }
-
   /** Fires a named view event; the control map routes it. */
   fire(event: string, ...args: unknown[]): void {
     this.ui.dispatch(this, event, args);
