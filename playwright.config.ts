@@ -11,8 +11,8 @@ export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
   forbidOnly: ci,
-  // one retry under CI only, so a rare unexplained start-page 404 (seen once in about 400 loads)
-  // cannot block a landing; a retried test is still reported as flaky
+  // one retry under CI only, so a hiccup of a loaded machine cannot block a landing; a retried
+  // test is still reported as flaky
   retries: ci ? 1 : 0,
   // Each worker drives its own Chromium; leave headroom for the server and the browsers' own threads.
   workers: Math.max(1, Math.min(6, Math.floor(cpus().length / 2))),

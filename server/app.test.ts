@@ -114,6 +114,23 @@ describe('not found', () => {
       expect(res.headers.get('content-type'), path).toBe('text/plain; charset=utf-8');
     }
   });
+
+  it('a miss served at the same time as a page does not turn the page into a 404', async () => {
+    // a fresh app, so the first requests race to resolve the build folder
+    const fresh = createApp({ distDir: dist, log: () => {} });
+    const paths = Array.from({ length: 200 }, (_, i) => (i % 2 ? '/favicon.ico' : '/'));
+    const statuses = await Promise.all(paths.map(async (p) => `${p} ${(await fresh.request(p)).status}`));
+    expect(new Set(statuses)).toEqual(new Set(['/ 200', '/favicon.ico 404']));
+  });
+
+  it('logs a failure that is not a plain miss, and still answers 404', async () => {
+    const logged: string[] = [];
+    const deep = createApp({ distDir: dist, log: (l) => logged.push(l) });
+    // a path name longer than the system allows fails with ENAMETOOLONG, not ENOENT
+    const res = await deep.request(`/${'a'.repeat(5000)}.js`);
+    expect(res.status).toBe(404);
+    expect(logged.some((l) => l.startsWith('static files: ') && l.includes('ENAMETOOLONG'))).toBe(true);
+  });
 });
 
 describe('path traversal', () => {

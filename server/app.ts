@@ -107,24 +107,38 @@ function requestLog(log: (line: string) => void): MiddlewareHandler<AppEnv> {
   };
 }
 
+/** A missing file or folder on the way: an ordinary miss, not worth a log line. */
+function isMiss(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /** Serves files from distDir; symlinks pointing outside it are refused too. */
-function staticFiles(distDir: string): MiddlewareHandler {
+function staticFiles(distDir: string, log: (line: string) => void): MiddlewareHandler {
   const root = resolve(distDir);
   let realRoot: Promise<string> | undefined;
   return async (c) => {
     const file = resolveInside(root, new URL(c.req.url).pathname);
     if (!file) return notFound();
+    // Each request keeps the root it started with: a miss elsewhere must not reset it mid-request.
+    let rootReal: string;
+    try {
+      rootReal = await (realRoot ??= realpath(root));
+    } catch (e) {
+      realRoot = undefined; // dist may be (re)built while the server runs
+      if (!isMiss(e)) log(`static files: ${String(e)}`);
+      return notFound();
+    }
     let real: string;
     let info: Awaited<ReturnType<typeof stat>>;
     try {
-      realRoot ??= realpath(root);
       real = await realpath(file);
-      if (!isWithin(await realRoot, real)) return notFound();
       info = await stat(real);
-    } catch {
-      realRoot = undefined; // dist may be rebuilt while the server runs
+    } catch (e) {
+      if (!isMiss(e)) log(`static files: ${String(e)}`);
       return notFound();
     }
+    if (!isWithin(rootReal, real)) return notFound();
     if (!info.isFile()) return notFound();
 
     const inAssets = relative(root, file).split(sep)[0] === 'assets';
@@ -154,11 +168,11 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   app.use(requestLog(log));
   registerApi(app, { store, version: options.version, corsOrigins: options.corsOrigins, now: options.now });
-  const images = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR);
+  const images = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   app.get('/product/*', images);
   app.get('/promo/*', images);
   // Hono answers HEAD from GET routes.
-  app.get('*', staticFiles(options.distDir));
+  app.get('*', staticFiles(options.distDir, log));
 
   app.notFound(() => notFound());
   app.onError((err, c) => {
