@@ -370,6 +370,7 @@ for (const path of PATHS) {
       const outcome = outcomeOf(path, fault);
       test(`${fault.name}: ${outcome === 'alert' ? 'server-error alert' : outcome === 'success' ? 'taken as sent' : 'shows nothing'}; the next try works`, async ({ page, pageProblems }) => {
         await watchPage(page);
+        await fault.setup?.(page);
         const installed = await installFault(page, path.key, fault, path.shape);
         await path.prepare(page);
         const before = await storedSettings(page);

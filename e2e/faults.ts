@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import profile from '../profiles/demo.json' with { type: 'json' };
 import { expect, STORE_KEY } from './helpers';
 
 /** What a fault does to the request: it never gets a usable answer, or it gets a 200 the app cannot use. */
@@ -18,6 +19,8 @@ export interface Fault {
   serve(route: Route, shape: ReplyShape): Promise<void>;
   /** False where the fault would be a valid reply for that path. */
   appliesTo?(shape: ReplyShape): boolean;
+  /** Runs before the page first loads. */
+  setup?(page: Page): Promise<void>;
 }
 
 function healthyBody(shape: ReplyShape): string {
@@ -33,6 +36,20 @@ function wrongShape(value: (shape: ReplyShape) => unknown): Fault['serve'] {
   return fulfil(200, 'application/json', (shape) => JSON.stringify({ [shape.member]: value(shape) }));
 }
 
+/** The app's own request time-out, as the build's profile sets it. */
+const TIMEOUT_MS = (profile as { request_timeout_ms?: number }).request_timeout_ms ?? 30_000;
+
+/**
+ * Holds the request and moves the page's clock past the app's time-out, then sends the
+ * healthy reply: an app that did not give up in time would take it as a success.
+ */
+const slowerThanTimeOut: Fault['serve'] = async (route, shape) => {
+  await route.request().frame().page().clock.fastForward(TIMEOUT_MS + 1_000);
+  await route.fulfill({ status: 200, contentType: 'application/json', body: healthyBody(shape) }).catch(() => {
+    // the app has already dropped the request
+  });
+};
+
 const FIVE_MB = 5 * 1024 * 1024;
 // valid JSON, but nothing the app reads: the cost is in receiving and parsing it
 const HUGE_BODY = `{"padding":"${'x'.repeat(FIVE_MB)}"}`;
@@ -46,6 +63,12 @@ export const FAULTS: readonly Fault[] = [
   { name: 'HTTP 500', kind: 'failure', serve: fulfil(500, 'application/json', '{"error":"internal error"}') },
   { name: 'HTTP 404', kind: 'failure', serve: fulfil(404, 'application/json', '{"error":"unknown enterprise"}') },
   { name: 'network time-out (aborted as timedout)', kind: 'failure', serve: (route) => route.abort('timedout') },
+  {
+    name: `a reply slower than the app's time-out (${TIMEOUT_MS} ms)`,
+    kind: 'failure',
+    setup: (page) => page.clock.install(),
+    serve: slowerThanTimeOut,
+  },
   { name: 'HTML error page (502)', kind: 'failure', serve: fulfil(502, 'text/html', ERROR_PAGE) },
   { name: 'empty body', kind: 'unusable', serve: fulfil(200, 'application/json', '') },
   { name: 'text that is not JSON', kind: 'unusable', serve: fulfil(200, 'text/plain', 'Service temporarily unavailable') },
