@@ -10,6 +10,10 @@ const USER = '{"v":1,"nextId":2,"records":[{"id":1,"item":"username","value":"de
 /** Quiet time before a snapshot, so that timers and transitions of the last step have run out. */
 const SETTLE_MS = 500;
 
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export interface MemoryPage {
   page: Page;
   cdp: CDPSession;
@@ -129,8 +133,12 @@ export async function measureRounds(
   const points: Points = [['start', await settled()]];
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    times.push(await round(i));
-    if (problems.length) throw new Error(`page errors in round ${i + 1}:\n${problems.join('\n')}`);
+    try {
+      times.push(await round(i));
+    } catch (e) {
+      throw new Error(`round ${i + 1} of ${rounds}: ${message(e)}`, { cause: e });
+    }
+    if (problems.length) throw new Error(`page errors by round ${i + 1} of ${rounds}:\n${problems.join('\n')}`);
     if (checkpoints.includes(i + 1)) points.push([`after-${i + 1}`, await settled()]);
   }
   points.push(['end', await settled()]);
@@ -199,7 +207,7 @@ export async function runMemoryBench(name: string, limitMs: number, bench: (at: 
     if (at.problems.length) throw new Error(`page errors:\n${at.problems.join('\n')}`);
   } catch (e) {
     failed = true;
-    console.error(`# ${name} failed:`, e);
+    console.error(`# ${name} failed: ${message(e)}`);
   } finally {
     await browser.close();
     server.close();
