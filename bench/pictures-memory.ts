@@ -43,6 +43,7 @@ await runMemoryBench('pictures memory benchmark', HARD_LIMIT_MS, async (at) => {
   const run = await measureRounds(at, ROUNDS, CHECKPOINTS, (i) => round(page, i % PROMOTIONS));
   reportRun('pictures', 'open-close', run, [
     'js-heap-used',
+    'js-heap-without-code',
     'dom-nodes',
     'event-listeners',
     'canvas-in-document',

@@ -206,6 +206,7 @@ await runMemoryBench('stability memory benchmark', HARD_LIMIT_MS, async (at) => 
     'dom-nodes',
     'event-listeners',
     'js-heap-used',
+    'js-heap-without-code',
     'screens',
     'canvas-in-document',
     'canvas-objects',

@@ -41,6 +41,8 @@ export async function memoryPage(browser: Browser, origin: string): Promise<Memo
 
 export interface Snapshot {
   heapUsed: number;
+  /** Of the heap snapshot, the part that is compiled code and bytecode. */
+  codeBytes: number;
   nodes: number;
   listeners: number;
   /** In the document. */
@@ -72,6 +74,33 @@ async function queryObjects<T>(cdp: CDPSession, prototype: string, reduce: strin
   }
 }
 
+/**
+ * Bytes of compiled code and bytecode in a heap snapshot: the engine keeps compiling hot
+ * functions long after a page has stopped growing, which the heap figure alone cannot tell apart.
+ */
+async function codeBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }): void => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const heap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = heap.snapshot.meta;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const code = types[0].indexOf('code');
+  if (typeAt < 0 || sizeAt < 0 || code < 0) throw new Error('heap snapshot without node types or sizes');
+  let bytes = 0;
+  for (let i = 0; i < heap.nodes.length; i += fields.length) if (heap.nodes[i + typeAt] === code) bytes += heap.nodes[i + sizeAt]!;
+  return bytes;
+}
+
 export function countObjects(cdp: CDPSession, prototype: string): Promise<number> {
   return queryObjects<number>(cdp, prototype, '(all) => all.length');
 }
@@ -96,6 +125,7 @@ export async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   }));
   return {
     heapUsed: heap.usedSize,
+    codeBytes: await codeBytes(cdp),
     nodes: metric('Nodes'),
     listeners: metric('JSEventListeners'),
     ...inPage,
@@ -150,6 +180,7 @@ const MB = 1024 * 1024;
 /** What can be printed of a snapshot: name, unit and value. */
 const FIGURES = {
   'js-heap-used': ['MB', (s: Snapshot) => s.heapUsed / MB],
+  'js-heap-without-code': ['MB', (s: Snapshot) => (s.heapUsed - s.codeBytes) / MB],
   'dom-nodes': ['nodes', (s: Snapshot) => s.nodes],
   'event-listeners': ['listeners', (s: Snapshot) => s.listeners],
   screens: ['screens', (s: Snapshot) => s.screens],
@@ -178,17 +209,18 @@ function reportPoints(prefix: string, points: Points, names: readonly FigureName
   }
 }
 
-/** A comment line with the change from the last checkpoint to the end: what scales with the rounds. */
+/** A comment line per checkpoint with the change from there to the end: what scales with the rounds. */
 function reportGrowth(points: Points): void {
-  const [at, late] = points.at(-2)!;
   const [, end] = points.at(-1)!;
   const pct = (a: number, b: number): string => `${(((b - a) / a) * 100).toFixed(1)}%`;
-  console.log(
-    `# from ${at} to end: heap ${pct(late.heapUsed, end.heapUsed)}, nodes ${end.nodes - late.nodes}, ` +
-      `listeners ${end.listeners - late.listeners}, screens ${end.screens - late.screens}, ` +
-      `image objects ${end.liveImages - late.liveImages}, canvas objects ${end.liveCanvases - late.liveCanvases}, ` +
-      `map containers ${end.liveMaps - late.liveMaps}`,
-  );
+  for (const [at, late] of points.slice(1, -1))
+    console.log(
+      `# from ${at} to end: heap ${pct(late.heapUsed, end.heapUsed)}, ` +
+        `without code ${pct(late.heapUsed - late.codeBytes, end.heapUsed - end.codeBytes)}, nodes ${end.nodes - late.nodes}, ` +
+        `listeners ${end.listeners - late.listeners}, screens ${end.screens - late.screens}, ` +
+        `image objects ${end.liveImages - late.liveImages}, canvas objects ${end.liveCanvases - late.liveCanvases}, ` +
+        `map containers ${end.liveMaps - late.liveMaps}`,
+    );
 }
 
 /**

@@ -9,7 +9,7 @@ import { createApp, createNodeServer } from '../../server/app';
 /** One line per figure: name, value, unit, and where there is one the ratio to its baseline. */
 export function figure(name: string, value: number, unit: string, ratio?: { value: number; to: string }): void {
   const tail = ratio ? `  ratio ${ratio.value.toFixed(2)} to ${ratio.to}` : '';
-  console.log(`${name.padEnd(34)}  ${value.toFixed(2).padStart(9)} ${unit}${tail}`);
+  console.log(`${name.padEnd(42)}  ${value.toFixed(2).padStart(9)} ${unit}${tail}`);
 }
 
 export function median(xs: readonly number[]): number {
