@@ -14,8 +14,8 @@ declare global {
 window.gApp = null;
 
 // The push service calls these by name.
-window.onNotificationGCM = (event) => window.gApp?.controller.onNotificationGCM(event);
-window.onNotificationAPN = (event) => window.gApp?.controller.onNotificationAPN(event);
+window.onNotificationGCM = (event) => window.gApp?.controller.perform('onNotificationGCM', [event]);
+window.onNotificationAPN = (event) => window.gApp?.controller.perform('onNotificationAPN', [event]);
 
 window.addEventListener('error', (e) => log.error('uncaught', e.error ?? e.message));
 window.addEventListener('unhandledrejection', (e) => {
@@ -30,9 +30,13 @@ function start(): void {
   window.gApp = app;
   app.device.app.onBackButton(() => void app.controller.onBackKeyDown());
   void app.controller.launch();
-  // later screens' widgets load while the user reads the first one
-  if ('requestIdleCallback' in window) window.requestIdleCallback(() => void preloadWidgets());
-  else setTimeout(() => void preloadWidgets(), 200);
+  // the later screens' code and widgets load while the user reads the first one
+  const later = (): void => {
+    void app.controller.loadFeatures();
+    void preloadWidgets();
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(later);
+  else setTimeout(later, 200);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
