@@ -44,7 +44,7 @@ export function createApplication(options: ApplicationOptions): Application {
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   const stores = createStores(profile, (url, fields) => server.post(url, fields));
-  const device = options.device ?? createDeviceServices(profile);
+  const device = options.device ?? createDeviceServices();
   const controller = new Login({ ui, server, settings, stores, device, profile, features: options.features });
   ui.setRouter(controller.router);
   ui.deck.show(new LoginForm(controller.views));

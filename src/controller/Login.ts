@@ -145,6 +145,7 @@ export class Login extends BaseController {
 
   private install(module: FeatureModule): void {
     if (this.featuresReady) return;
+    module.completeDeviceServices(this.device, this.profile);
     addOperations(this, module.featureOperations);
     this.control = mergeControl(START_CONTROL, module.featureControl);
     this.featuresReady = true;

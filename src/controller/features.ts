@@ -11,10 +11,12 @@ import { pushOperations } from './push';
 import { renewalControl, renewalOperations } from './renewal';
 import { searchControl, searchOperations } from './search';
 
+export { completeDeviceServices } from '../device/later';
+
 /**
- * Every feature's operations and control rows, with the screens they open. The sign-in
- * form needs none of it, so the start-up code does not import this module: the controller
- * loads it on demand and installs it.
+ * Every feature's operations and control rows, with the screens they open and the device
+ * services they use. The sign-in form needs none of it, so the start-up code does not import
+ * this module: the controller loads it on demand and installs it.
  */
 export const featureOperations = {
   ...accountOperations,
