@@ -1,6 +1,7 @@
 import '../css/default-theme.css';
 import { createApplication, type Application } from './app';
 import { log } from './log';
+import { afterNextPaint, idleAfterNextPaint } from './ui/afterPaint';
 import { preloadWidgets } from './ui/ionic';
 
 declare global {
@@ -28,15 +29,14 @@ function start(): void {
   if (!root) throw new Error('start page has no #app element');
   const app = createApplication({ root });
   window.gApp = app;
-  app.device.app.onBackButton(() => void app.controller.onBackKeyDown());
   void app.controller.launch();
+  // what the first screen does not need waits until that screen is painted
+  afterNextPaint(() => app.device.app.onBackButton(() => void app.controller.onBackKeyDown()));
   // the later screens' code and widgets load while the user reads the first one
-  const later = (): void => {
+  idleAfterNextPaint(() => {
     void app.controller.loadFeatures();
     void preloadWidgets();
-  };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(later);
-  else setTimeout(later, 200);
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -248,6 +248,24 @@ describe('page entry points', () => {
     expect(gcm).toHaveBeenCalledWith(event);
     expect(apn).toHaveBeenCalledWith(event);
   });
+
+  it('hooks up the back button and fetches the later screens only once the first screen is painted', async () => {
+    vi.resetModules();
+    document.body.innerHTML = '<div id="app"></div>';
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+    await import('../index');
+    const app = window.gApp!;
+    expect(app.ui.deck.active?.alias).toBe('loginform');
+    const back = vi.spyOn(app.device.app, 'onBackButton');
+    const load = vi.spyOn(app.controller, 'loadFeatures');
+    await settle();
+    expect(back).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
+    for (const frame of frames.splice(0)) frame(performance.now());
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(back).toHaveBeenCalledTimes(1);
+  });
 });
 
 /** A loader of the features that holds them back until released, or fails while `failing` is set. */
