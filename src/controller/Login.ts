@@ -2,6 +2,7 @@ import { isConnected } from '../device/network';
 import { log } from '../log';
 import type { ContactRecord, HargaRecord, NewsRecord } from '../model/records';
 import { route, type ControlMap, type Lookup } from '../ui/control';
+import { startWidgets } from '../ui/ionic';
 import type { Screen } from '../ui/Screen';
 import { fadeIn, fadeOut } from '../ui/transitions';
 import { Blank } from '../view/Blank';
@@ -154,8 +155,11 @@ export class Login extends BaseController {
   /** Start-up entry, run once after the application definition. */
   async launch(): Promise<void> {
     this.hardcoded_sme_id = this.profile.hardcoded_sme_id;
-    // a remembered user goes straight to the home screen: fetch its code while the device answers
-    if (this.settings.saved) void this.loadFeatures();
+    // a remembered user goes straight to the home screen: fetch its code and widgets while the device answers
+    if (this.settings.saved) {
+      void this.loadFeatures();
+      void startWidgets();
+    }
     await this.readOsVersion();
     await this.mainLaunch();
   }
