@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { firstScreen } from './scripts/firstScreen.ts';
 import { profilePlugin } from './src/profile/vitePlugin.ts';
 
 const root = import.meta.dirname;
@@ -8,7 +9,7 @@ export default defineConfig({
   root: resolve(root, 'src'),
   base: './',
   publicDir: false,
-  plugins: [profilePlugin({ root, choice: process.env.PROFILE })],
+  plugins: [profilePlugin({ root, choice: process.env.PROFILE }), firstScreen()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

@@ -38,3 +38,23 @@ test.describe('entry pages', () => {
     await expect(screen(page, 'loginform')).toBeVisible();
   });
 });
+
+test.describe('code of the later screens', () => {
+  test.use({ allowConsole: /Failed to load resource/ });
+
+  test('that cannot be fetched leaves the sign-in form working and is fetched again on the next tap', async ({ page }) => {
+    let asked = 0;
+    await page.route(/\/assets\/features-[\w-]+\.js$/, (route) => (asked++ === 0 ? route.abort('connectionrefused') : route.continue()));
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await page.goto('/');
+    await expect(screen(page, 'loginform')).toBeVisible();
+    // fetched while the user reads the form, and refused
+    await expect.poll(() => warnings.some((w) => w.includes('the later screens cannot be loaded'))).toBe(true);
+    await item(page, 'serverButton').click();
+    await expect(screen(page, 'register')).toBeVisible();
+    expect(asked).toBe(2);
+  });
+});

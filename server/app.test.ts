@@ -19,6 +19,17 @@ beforeAll(() => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>index page</title>');
   writeFileSync(join(dist, 'main.html'), '<!doctype html><title>main page</title>');
+  writeFileSync(
+    join(dist, 'shell.html'),
+    [
+      '<!doctype html><title>shell</title>',
+      '<script type="module" crossorigin src="./assets/index-AbC123xy.js"></script>',
+      '<link rel="stylesheet" href="assets/index-Zz99Yy88.css">',
+      '<script src="./classic.js"></script>',
+      '<script type="module" src="https://cdn.example/x.js"></script>',
+      '<link rel="icon" href="./assets/logo-11aa22bb.svg">',
+    ].join('\n'),
+  );
   writeFileSync(join(dist, 'assets', 'index-AbC123xy.js'), 'console.log("entry")');
   writeFileSync(join(dist, 'assets', 'index-Zz99Yy88.css'), 'body{margin:0}');
   writeFileSync(join(dist, 'assets', 'logo-11aa22bb.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -88,6 +99,16 @@ describe('serving the build', () => {
     expect(await again.text()).toBe('');
     const stale = await app.request('/main.html', { headers: { 'If-None-Match': 'W/"other"' } });
     expect(stale.status).toBe(200);
+  });
+
+  it('names a page’s own module scripts and stylesheets in a Link header, fetched as the page fetches them', async () => {
+    const res = await app.request('/shell.html');
+    expect(res.headers.get('link')).toBe(
+      '</assets/index-AbC123xy.js>; rel=modulepreload; crossorigin, </assets/index-Zz99Yy88.css>; rel=preload; as=style',
+    );
+    for (const path of ['/', '/main.html', '/assets/index-AbC123xy.js']) {
+      expect((await app.request(path)).headers.get('link'), path).toBeNull();
+    }
   });
 
   it('answers HEAD without a body', async () => {

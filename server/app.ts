@@ -89,6 +89,33 @@ function isWithin(root: string, file: string): boolean {
   return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
 }
 
+function attribute(tag: string, name: string): string | undefined {
+  const m = new RegExp(`\\s${name}(?:\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>"']+)))?(?=[\\s/>])`, 'i').exec(tag);
+  return m ? (m[1] ?? m[2] ?? m[3] ?? '') : undefined;
+}
+
+/**
+ * The `Link` header that names a page's module scripts and stylesheets, so that a browser
+ * fetches them while it is still setting the page up instead of once its parser reaches
+ * them. Only the page's own files count: addresses relative to it, resolved against its path.
+ */
+export function preloadLinks(html: string, pagePath: string): string | undefined {
+  const links: string[] = [];
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    const isScript = /^<script/i.test(tag);
+    const address = attribute(tag, isScript ? 'src' : 'href');
+    if (!address || /^[a-z][a-z0-9+.-]*:|^\/\//i.test(address)) continue;
+    let kind: string;
+    if (isScript && attribute(tag, 'type')?.toLowerCase() === 'module') kind = 'rel=modulepreload';
+    else if (!isScript && attribute(tag, 'rel')?.toLowerCase().split(/\s+/).includes('stylesheet')) kind = 'rel=preload; as=style';
+    else continue;
+    const path = new URL(address, `http://page${pagePath}`).pathname;
+    // the preload must be fetched as the tag fetches, or the browser fetches the file twice
+    links.push(`<${path}>; ${kind}${attribute(tag, 'crossorigin') === undefined ? '' : '; crossorigin'}`);
+  }
+  return links.length > 0 ? links.join(', ') : undefined;
+}
+
 function notFound(): Response {
   return new Response('Not found\n', {
     status: 404,
@@ -153,6 +180,10 @@ function staticFiles(distDir: string, log: (line: string) => void): MiddlewareHa
     if (c.req.header('If-None-Match') === etag) return new Response(null, { status: 304, headers });
     const body = await readFile(real);
     headers['Content-Length'] = String(body.byteLength);
+    if (extname(file).toLowerCase() === '.html') {
+      const links = preloadLinks(body.toString('utf8'), new URL(c.req.url).pathname);
+      if (links) headers.Link = links;
+    }
     return new Response(new Uint8Array(body), { status: 200, headers });
   };
 }

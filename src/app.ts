@@ -1,4 +1,4 @@
-import { Login } from './controller/Login';
+import { Login, type FeatureSource } from './controller/Login';
 import { createDeviceServices, type DeviceServices } from './device';
 import { ServerClient } from './net/client';
 import { Util } from './profile/Util';
@@ -26,6 +26,8 @@ export interface ApplicationOptions {
   device?: DeviceServices;
   storage?: () => StorageLike;
   fetch?: typeof fetch;
+  /** The later screens' code, already loaded or a loader of it; by default fetched on demand. */
+  features?: FeatureSource;
 }
 
 /**
@@ -42,8 +44,8 @@ export function createApplication(options: ApplicationOptions): Application {
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   const stores = createStores(profile, (url, fields) => server.post(url, fields));
-  const device = options.device ?? createDeviceServices(profile);
-  const controller = new Login({ ui, server, settings, stores, device, profile });
+  const device = options.device ?? createDeviceServices();
+  const controller = new Login({ ui, server, settings, stores, device, profile, features: options.features });
   ui.setRouter(controller.router);
   ui.deck.show(new LoginForm(controller.views));
   return { name: APP_NAMESPACE, ui, controller, settings, stores, device, server };

@@ -1,6 +1,7 @@
 import '../css/default-theme.css';
 import { createApplication, type Application } from './app';
 import { log } from './log';
+import { afterNextPaint, idleAfterNextPaint } from './ui/afterPaint';
 import { preloadWidgets } from './ui/ionic';
 
 declare global {
@@ -14,8 +15,8 @@ declare global {
 window.gApp = null;
 
 // The push service calls these by name.
-window.onNotificationGCM = (event) => window.gApp?.controller.onNotificationGCM(event);
-window.onNotificationAPN = (event) => window.gApp?.controller.onNotificationAPN(event);
+window.onNotificationGCM = (event) => window.gApp?.controller.perform('onNotificationGCM', [event]);
+window.onNotificationAPN = (event) => window.gApp?.controller.perform('onNotificationAPN', [event]);
 
 window.addEventListener('error', (e) => log.error('uncaught', e.error ?? e.message));
 window.addEventListener('unhandledrejection', (e) => {
@@ -28,11 +29,14 @@ function start(): void {
   if (!root) throw new Error('start page has no #app element');
   const app = createApplication({ root });
   window.gApp = app;
-  app.device.app.onBackButton(() => void app.controller.onBackKeyDown());
   void app.controller.launch();
-  // later screens' widgets load while the user reads the first one
-  if ('requestIdleCallback' in window) window.requestIdleCallback(() => void preloadWidgets());
-  else setTimeout(() => void preloadWidgets(), 200);
+  // what the first screen does not need waits until that screen is painted
+  afterNextPaint(() => app.device.app.onBackButton(() => void app.controller.onBackKeyDown()));
+  // the later screens' code and widgets load while the user reads the first one
+  idleAfterNextPaint(() => {
+    void app.controller.loadFeatures();
+    void preloadWidgets();
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

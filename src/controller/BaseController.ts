@@ -10,7 +10,6 @@ import type { Stores } from '../store/stores';
 import type { SystemStore } from '../store/SystemStore';
 import { slideLeft, slideRight } from '../ui/transitions';
 import type { UI } from '../ui/UI';
-import { Category } from '../view/Category';
 import type { ViewContext } from '../view/context';
 
 export interface ControllerContext {
@@ -101,13 +100,6 @@ export class BaseController {
   /** Loads the command's list store; `done` runs when the load ends. */
   loadList<N extends ListCommand>(name: N, values: ValuesOf<N>, done?: (success: boolean) => void): void {
     loadList(this.stores, this.server, name, values, done);
-  }
-
-  /** Creates the home screen and slides it in; callers clear first. */
-  activateCategoryView(): void {
-    const home = new Category(this.views);
-    if (isOsVersionSeven(this.osVersion)) home.dummySpacer.show();
-    this.ui.deck.show(home, this.slideRightTransition);
   }
 
   protected async readOsVersion(): Promise<void> {

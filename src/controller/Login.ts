@@ -2,22 +2,14 @@ import { isConnected } from '../device/network';
 import { log } from '../log';
 import type { ContactRecord, HargaRecord, NewsRecord } from '../model/records';
 import { route, type ControlMap, type Lookup } from '../ui/control';
+import { startWidgets } from '../ui/ionic';
 import type { Screen } from '../ui/Screen';
 import { fadeIn, fadeOut } from '../ui/transitions';
 import { Blank } from '../view/Blank';
-import { Category } from '../view/Category';
 import { NoConn } from '../view/NoConn';
-import { accountControl, accountOperations } from './account';
-import { BaseController } from './BaseController';
-import { homeControl, homeOperations } from './home';
-import { moreControl, moreOperations } from './more';
-import { outletsControl, outletsOperations } from './outlets';
-import { productsControl, productsOperations } from './products';
-import { promotionsControl, promotionsOperations } from './promotions';
-import { renewalControl, renewalOperations } from './renewal';
-import { searchControl, searchOperations } from './search';
+import { BaseController, type ControllerContext } from './BaseController';
 import { addOperations, mergeControl, type Operations } from './feature';
-import { pushOperations } from './push';
+import type * as Features from './features';
 
 export const EXIT_TITLE = 'Exit';
 export const EXIT_TEXT = 'This will close this app?';
@@ -58,34 +50,21 @@ export const LOOKUPS: Readonly<Record<string, Lookup>> = {
   ...Object.fromEntries(CLEAR_ORDER.map((alias) => [alias, { alias }])),
 };
 
-/** Under each lookup, which operation each view event of that screen runs. Features add their rows here. */
-export const CONTROL: ControlMap<Login> = mergeControl<ControlMap<Login>>(
-  { NoConn: { reloadPage: 'reloadPage' } },
-  accountControl,
-  homeControl,
-  searchControl,
-  productsControl,
-  promotionsControl,
-  outletsControl,
-  renewalControl,
-  moreControl,
-);
+/** The control rows of the start-up screens; the features bring the rest. */
+const START_CONTROL: ControlMap<Login> = { NoConn: { reloadPage: 'reloadPage' } };
 
-/** The features' operations, one file each; they become methods of the controller. */
-const FEATURES = {
-  ...accountOperations,
-  ...homeOperations,
-  ...pushOperations,
-  ...searchOperations,
-  ...productsOperations,
-  ...promotionsOperations,
-  ...outletsOperations,
-  ...renewalOperations,
-  ...moreOperations,
-} as const;
+export type FeatureModule = typeof Features;
+
+/** The features as a module already loaded, or how to load it. */
+export type FeatureSource = FeatureModule | (() => Promise<FeatureModule>);
+
+export interface LoginContext extends ControllerContext {
+  /** Where the features come from; by default their own chunk, fetched on demand. */
+  features?: FeatureSource;
+}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
-export interface Login extends Operations<typeof FEATURES> {}
+export interface Login extends Operations<Features.FeatureOperations> {}
 
 /** The one controller: owns every flow and lives for the whole run. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -98,23 +77,89 @@ export class Login extends BaseController {
   pushNotification: unknown = undefined;
   readonly fadeInTransition = fadeIn;
   readonly fadeOutTransition = fadeOut;
+  private control: ControlMap<Login> = START_CONTROL;
+  private featuresReady = false;
+  private featuresLoading: Promise<boolean> | undefined;
+  private readonly loadFeatureModule: () => Promise<FeatureModule>;
 
-  /** Routes a view event through the control map; an event with no row is ignored. */
+  constructor(context: LoginContext) {
+    super(context);
+    const source = context.features ?? (() => import('./features'));
+    this.loadFeatureModule = typeof source === 'function' ? source : () => Promise.resolve(source);
+    if (typeof source !== 'function') this.install(source);
+  }
+
+  /**
+   * Routes a view event through the control map; an event with no row is ignored. An event
+   * that comes before the features are in place runs once they are.
+   */
   readonly router = (screen: Screen, event: string, args: unknown[]): void => {
-    const found = route(LOOKUPS, CONTROL, screen, event);
-    if (!found) return;
-    const operation = this[found.operation as keyof this];
-    if (typeof operation !== 'function') {
-      log.warn(`no operation ${found.operation}`);
+    if (!this.featuresReady) {
+      void this.loadFeatures().then((ok) => {
+        if (ok) this.ui.dispatch(screen, event, args);
+      });
       return;
     }
-    const result: unknown = (operation as (...a: unknown[]) => unknown).apply(this, args);
-    if (result instanceof Promise) result.catch((e: unknown) => log.error(`${found.operation} failed`, e));
+    const found = route(LOOKUPS, this.control, screen, event);
+    if (found) this.perform(found.operation, args);
   };
+
+  /** Runs an operation by name, also for callers outside the screens (the push service); a failure is logged. */
+  perform(operation: string, args: unknown[]): void {
+    if (!this.featuresReady) {
+      void this.loadFeatures().then((ok) => {
+        if (ok) this.perform(operation, args);
+      });
+      return;
+    }
+    const fn = this[operation as keyof this];
+    if (typeof fn !== 'function') {
+      log.warn(`no operation ${operation}`);
+      return;
+    }
+    try {
+      const result: unknown = (fn as (...a: unknown[]) => unknown).apply(this, args);
+      if (result instanceof Promise) result.catch((e: unknown) => log.error(`${operation} failed`, e));
+    } catch (e) {
+      log.error(`${operation} failed`, e);
+    }
+  }
+
+  /**
+   * Fetches the features once and installs them; true when they are in place. Code that
+   * cannot be fetched is a warning: the screen stays as it is and the next use tries again.
+   */
+  loadFeatures(): Promise<boolean> {
+    if (this.featuresReady) return Promise.resolve(true);
+    this.featuresLoading ??= this.loadFeatureModule()
+      .then((module) => {
+        this.install(module);
+        return true;
+      })
+      .catch((e: unknown) => {
+        this.featuresLoading = undefined;
+        log.warn('the later screens cannot be loaded', e);
+        return false;
+      });
+    return this.featuresLoading;
+  }
+
+  private install(module: FeatureModule): void {
+    if (this.featuresReady) return;
+    module.completeDeviceServices(this.device, this.profile);
+    addOperations(this, module.featureOperations);
+    this.control = mergeControl(START_CONTROL, module.featureControl);
+    this.featuresReady = true;
+  }
 
   /** Start-up entry, run once after the application definition. */
   async launch(): Promise<void> {
     this.hardcoded_sme_id = this.profile.hardcoded_sme_id;
+    // a remembered user goes straight to the home screen: fetch its code and widgets while the device answers
+    if (this.settings.saved) {
+      void this.loadFeatures();
+      void startWidgets();
+    }
     await this.readOsVersion();
     await this.mainLaunch();
   }
@@ -128,6 +173,8 @@ export class Login extends BaseController {
     }
     this.settings.load();
     if (!this.settings.has('username')) return;
+    // without the home screen's code the sign-in form stays, and signing in tries again
+    if (!(await this.loadFeatures())) return;
     this.destroyAllView();
     this.activateCategoryView();
     this.checkupdateSystemSetting('last_login', this.getCurrentDate());
@@ -150,7 +197,7 @@ export class Login extends BaseController {
     for (const alias of CLEAR_ORDER) this.ui.byAlias(alias)?.destroy();
   }
 
-  /** Retry of the no-connection screen: moves on only when a user is remembered. */
+  /** Retry of the no-connection screen, routed once the features are in: moves on only when a user is remembered. */
   reloadPage(): void {
     this.settings.load();
     if (!this.settings.has('username')) return;
@@ -168,9 +215,8 @@ export class Login extends BaseController {
       if (await this.ui.dialogs.confirm(EXIT_TITLE, EXIT_TEXT)) this.device.app.exitApp();
       return;
     }
+    if (!this.featuresReady && !(await this.loadFeatures())) return;
     if (active.alias !== 'blank') active.destroy();
-    this.ui.deck.show(new Category(this.views), this.slideRightTransition);
+    this.showHome();
   }
 }
-
-addOperations(Login, FEATURES);

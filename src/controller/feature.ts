@@ -1,11 +1,11 @@
 /** A feature's operations as methods of the controller (without their `this` parameter). */
 export type Operations<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R : never };
 
-/** Puts a feature's operations on the controller's prototype. */
-export function addOperations(target: { prototype: object }, operations: object): void {
+/** Puts the features' operations on a controller; a name it already has is a mistake. */
+export function addOperations(target: object, operations: object): void {
   for (const [name, value] of Object.entries(operations)) {
-    if (Object.hasOwn(target.prototype, name)) throw new Error(`operation ${name} is defined twice`);
-    Object.defineProperty(target.prototype, name, { value, writable: true, configurable: true });
+    if (name in target) throw new Error(`operation ${name} is defined twice`);
+    Object.defineProperty(target, name, { value, writable: true, configurable: true });
   }
 }
 

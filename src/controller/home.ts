@@ -2,9 +2,10 @@ import { log } from '../log';
 import { hasCategory } from '../profile/Util';
 import { decode, valueAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
-import type { Category } from '../view/Category';
+import { Category } from '../view/Category';
 import { NoConn } from '../view/NoConn';
 import type { ProductList } from '../view/ProductList';
+import { isOsVersionSeven } from './BaseController';
 import type { Login } from './Login';
 import { isNewer } from './version';
 
@@ -27,6 +28,18 @@ function home(ctl: Login): Category | undefined {
 
 /** The home screen, its tab loader and the version check. */
 export const homeOperations = {
+  /** Creates the home screen and slides it in; callers clear first. */
+  activateCategoryView(this: Login): void {
+    const screen = new Category(this.views);
+    if (isOsVersionSeven(this.osVersion)) screen.dummySpacer.show();
+    this.ui.deck.show(screen, this.slideRightTransition);
+  },
+
+  /** A fresh home screen on its first tab, as the back button brings it up. */
+  showHome(this: Login): void {
+    this.ui.deck.show(new Category(this.views), this.slideRightTransition);
+  },
+
   /** Reloads the list of the tab (or information list) just painted. */
   async onCategoryItemTap(this: Login, code: number): Promise<void> {
     this.pushNotification = this.device.push;

@@ -27,7 +27,7 @@ export const productsOperations = {
   backMainProduct(this: Login): void {
     this.destroyAllView();
     this.loadList('productGroups', { sme_id: this.hardcoded_sme_id });
-    this.ui.deck.show(new Category(this.views), this.slideRightTransition);
+    this.showHome();
   },
 
   showPicProduk(this: Login, record: HargaRecord): void {

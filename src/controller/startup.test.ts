@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentDate } from '../store/date';
 import { SYSTEM_STORAGE_ID } from '../store/SystemStore';
-import { fakeDevice, MemoryStorage, mountApp, profileWith, settle, USER_SETTINGS } from '../testing/fakes';
+import { fakeDevice, fakeFetch, json, MemoryStorage, mountApp, profileWith, settle, USER_SETTINGS } from '../testing/fakes';
 import { slideLeft, slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { NoConn } from '../view/NoConn';
-import { EXIT_TEXT, EXIT_TITLE } from './Login';
+import type { Login as LoginForm } from '../view/Login';
+import * as features from './features';
+import { EXIT_TEXT, EXIT_TITLE, type FeatureModule } from './Login';
 
 const remembered = (): MemoryStorage => new MemoryStorage({ [SYSTEM_STORAGE_ID]: USER_SETTINGS });
 
@@ -236,6 +238,7 @@ describe('page entry points', () => {
     await import('../index');
     const app = window.gApp;
     expect(app?.name).toBe('ZorvikApp');
+    await app!.controller.loadFeatures();
     // caught here: the real operations would post to a server that this test has not
     const gcm = vi.spyOn(app!.controller, 'onNotificationGCM').mockImplementation(() => undefined);
     const apn = vi.spyOn(app!.controller, 'onNotificationAPN').mockImplementation(() => undefined);
@@ -244,5 +247,120 @@ describe('page entry points', () => {
     window.onNotificationAPN(event);
     expect(gcm).toHaveBeenCalledWith(event);
     expect(apn).toHaveBeenCalledWith(event);
+  });
+
+  it('hooks up the back button and fetches the later screens only once the first screen is painted', async () => {
+    vi.resetModules();
+    document.body.innerHTML = '<div id="app"></div>';
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+    await import('../index');
+    const app = window.gApp!;
+    expect(app.ui.deck.active?.alias).toBe('loginform');
+    const back = vi.spyOn(app.device.app, 'onBackButton');
+    const load = vi.spyOn(app.controller, 'loadFeatures');
+    await settle();
+    expect(back).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
+    for (const frame of frames.splice(0)) frame(performance.now());
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A loader of the features that holds them back until released, or fails while `failing` is set. */
+function heldFeatures() {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const state = { failing: false };
+  const load = vi.fn(async (): Promise<FeatureModule> => {
+    if (state.failing) throw new TypeError('Failed to fetch dynamically imported module');
+    await gate;
+    return features;
+  });
+  return { load, release, state };
+}
+
+describe('the later screens’ code', () => {
+  it('is fetched as a remembered user’s launch begins; the home screen comes once it is in', async () => {
+    const held = heldFeatures();
+    const app = mountApp({ storage: remembered(), features: held.load });
+    const launched = app.controller.launch();
+    expect(held.load).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(app.ui.deck.active?.alias).toBe('loginform');
+    held.release();
+    await launched;
+    expect(app.ui.deck.active?.alias).toBe('category');
+    expect(app.settings.get('last_login')).toBe(getCurrentDate());
+    expect(held.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not fetched at launch when nobody is remembered; a tap before it is in runs once it is', async () => {
+    const held = heldFeatures();
+    const app = mountApp({ features: held.load });
+    await app.controller.launch();
+    expect(held.load).not.toHaveBeenCalled();
+    const form = app.ui.deck.active as LoginForm;
+    form.serverButton.tap();
+    form.serverButton.tap();
+    await settle();
+    expect(app.ui.deck.active).toBe(form);
+    held.release();
+    await settle();
+    expect(app.ui.deck.active?.alias).toBe('register');
+    // both taps ran, in turn: the second cleared the first one's screen
+    expect(app.ui.screens.filter((s) => s.alias === 'register')).toHaveLength(1);
+    expect(held.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('that cannot be fetched is a warning: the sign-in form stays, and the next tap tries again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const held = heldFeatures();
+    held.state.failing = true;
+    held.release();
+    const app = mountApp({ storage: remembered(), features: held.load });
+    await app.controller.launch();
+    expect(app.ui.deck.active?.alias).toBe('loginform');
+    const form = app.ui.deck.active as LoginForm;
+    form.serverButton.tap();
+    await settle();
+    expect(app.ui.deck.active).toBe(form);
+    expect(warn).toHaveBeenCalledWith('[app]', 'the later screens cannot be loaded', expect.any(TypeError));
+    held.state.failing = false;
+    form.serverButton.tap();
+    await settle();
+    expect(app.ui.deck.active?.alias).toBe('register');
+    // launch's early fetch, its home screen's, the failed tap's and the last one's
+    expect(held.load).toHaveBeenCalledTimes(4);
+  });
+
+  it('holds a push event that comes before it, and hands it on once it is in', async () => {
+    const held = heldFeatures();
+    const { fetch, posts } = fakeFetch(() => json({}));
+    const app = mountApp({ storage: remembered(), features: held.load, fetch });
+    app.settings.load();
+    app.controller.perform('onNotificationGCM', [{ event: 'registered', regid: 'reg-1' }]);
+    await settle();
+    expect(posts).toHaveLength(0);
+    held.release();
+    await settle();
+    expect(posts.map((p) => p.fields.find(([k]) => k === 'reg_id')?.[1])).toEqual(['reg-1']);
+  });
+
+  it('brings the back button from the no-connection screen to the home screen once it is in', async () => {
+    const held = heldFeatures();
+    const device = fakeDevice();
+    device.network.online = false;
+    const app = mountApp({ device, features: held.load });
+    await app.controller.launch();
+    device.network.online = true;
+    app.device.app.pressBack();
+    await settle();
+    expect(app.ui.deck.active?.alias).toBe('NoConn');
+    held.release();
+    await settle();
+    expect(app.ui.deck.active?.alias).toBe('category');
+    expect(app.ui.byAlias('NoConn')).toBeUndefined();
   });
 });

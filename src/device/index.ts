@@ -2,21 +2,24 @@ import { isNativeRuntime } from './runtime';
 import { createAppService, type AppService } from './app';
 import { createDeviceInfoService, type DeviceInfoService } from './info';
 import { createNetworkService, type NetworkService } from './network';
-import { createPushService, type PushService } from './push';
-import { createDialogService, type DialogService } from './dialog';
-import { createSoundService, type SoundService } from './sound';
-import { createGeolocationService, type GeolocationService } from './geolocation';
-import { createNativeServices, type NativeServices } from './native';
-import { createBrowserService, type InAppBrowser } from './browser';
-import type { Profile } from '../profile/schema';
+import type { PushService } from './push';
+import type { DialogService } from './dialog';
+import type { SoundService } from './sound';
+import type { GeolocationService } from './geolocation';
+import type { NativeServices } from './native';
+import type { InAppBrowser } from './browser';
 
-/** Every platform interface the app uses; tests hand in fakes through the application definition. */
-export interface DeviceServices {
+/** What start-up asks of the device. */
+export interface StartServices {
   /** "native" inside the phone's web view, "web" in a browser. */
   runtime: 'native' | 'web';
   app: AppService;
   info: DeviceInfoService;
   network: NetworkService;
+}
+
+/** What only the screens after the sign-in form use. */
+export interface LaterServices {
   /** Push registration and the app icon's badge. */
   push: PushService;
   /** The device's own alert box. */
@@ -31,18 +34,32 @@ export interface DeviceServices {
   browser: InAppBrowser;
 }
 
-/** The profile gives the native services what they open (the store address) and the browser its bar colour. */
-export function createDeviceServices(profile: Pick<Profile, 'update_url' | 'login_bar_color'>): DeviceServices {
-  return {
+/** Every platform interface the app uses; tests hand in fakes through the application definition. */
+export interface DeviceServices extends StartServices, LaterServices {}
+
+// a record rather than a list, so that a service added to LaterServices cannot be left out
+const LATER: { readonly [K in keyof LaterServices]: true } = { push: true, dialog: true, sound: true, geolocation: true, native: true, browser: true };
+
+export const LATER_SERVICES = Object.keys(LATER) as (keyof LaterServices)[];
+
+function notYet(name: string): never {
+  throw new Error(`device service ${name} used before the later screens' code has loaded`);
+}
+
+/**
+ * The device services: start-up's now, the later screens' when their code arrives with those
+ * screens (`completeDeviceServices` in `later.ts`). Using one of those before then is a mistake
+ * and throws.
+ */
+export function createDeviceServices(): DeviceServices {
+  const services: StartServices = {
     runtime: isNativeRuntime() ? 'native' : 'web',
     app: createAppService(),
     info: createDeviceInfoService(),
     network: createNetworkService(),
-    push: createPushService(),
-    dialog: createDialogService(),
-    sound: createSoundService(),
-    geolocation: createGeolocationService(),
-    native: createNativeServices({ updateUrl: profile.update_url }),
-    browser: createBrowserService({ toolbarColour: profile.login_bar_color }),
   };
+  for (const name of LATER_SERVICES) {
+    Object.defineProperty(services, name, { configurable: true, enumerable: true, get: () => notYet(name) });
+  }
+  return services as DeviceServices;
 }

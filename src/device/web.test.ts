@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createDeviceServices, LATER_SERVICES } from './index';
 import { AppWeb } from './app/web';
+import { BrowserWeb } from './browser/web';
+import { GeolocationWeb } from './geolocation/web';
+import { completeDeviceServices } from './later';
+import { PushWeb } from './push/web';
+import { SoundPlayer } from './sound/web';
+import { fakeDevice } from '../testing/fakes';
 import { parseUserAgent } from './info/web';
 import { isConnected } from './network';
 import { translateConnection } from './network/web';
@@ -49,5 +56,35 @@ describe('browser implementations of the device services', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(back).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('device services of the later screens', () => {
+  const profile = { update_url: 'https://store.test/app', login_bar_color: '#5a3e12' };
+
+  it('are not there before their code: using one throws, naming it', () => {
+    const device = createDeviceServices();
+    expect(device.runtime).toBe('web');
+    expect(device.app).toBeInstanceOf(AppWeb);
+    for (const name of LATER_SERVICES) expect(() => device[name], name).toThrow(name);
+  });
+
+  it('come with that code, each made on first use and kept', () => {
+    const device = createDeviceServices();
+    completeDeviceServices(device, profile);
+    expect(device.push).toBeInstanceOf(PushWeb);
+    expect(device.push).toBe(device.push);
+    expect(device.sound).toBeInstanceOf(SoundPlayer);
+    expect(device.geolocation).toBeInstanceOf(GeolocationWeb);
+    expect(device.browser).toBeInstanceOf(BrowserWeb);
+    expect(typeof device.native.exec).toBe('function');
+    expect(typeof device.dialog.alert).toBe('function');
+  });
+
+  it('leave a device alone that has them already', () => {
+    const device = fakeDevice();
+    const before = { ...device };
+    completeDeviceServices(device, profile);
+    for (const name of LATER_SERVICES) expect(device[name], name).toBe(before[name]);
   });
 });

@@ -134,6 +134,37 @@ describe('SystemStore reading and writing', () => {
   });
 });
 
+describe('SystemStore.saved', () => {
+  it.each<[string, Record<string, string>, boolean]>([
+    ['nothing stored', {}, false],
+    ['only other keys', { unrelated: 'x' }, false],
+    ['our layout', { [SYSTEM_STORAGE_ID]: layout([{ id: 1, item: 'username', value: 'a@b.c' }]) }, true],
+    ['the older layout', { [SYSTEM_STORAGE_ID]: '1' }, true],
+  ])('with %s is %s, and loads nothing', (_name, initial, expected) => {
+    const store = new SystemStore(() => new MemoryStorage(initial));
+    expect(store.saved).toBe(expected);
+    expect(store.records).toEqual([]);
+  });
+
+  it('follows writes and clears', () => {
+    const storage = new MemoryStorage();
+    const store = new SystemStore(() => storage);
+    store.set('username', 'a@b.c');
+    expect(store.saved).toBe(true);
+    store.removeAll();
+    expect(store.saved).toBe(false);
+  });
+
+  it.each<[string, () => StorageLike]>([
+    ['the storage getter throws', () => {
+      throw new DOMException('disabled', 'SecurityError');
+    }],
+    ['getItem throws', () => new ReadFailingStorage()],
+  ])('is false when %s, and nothing escapes', (_name, getter) => {
+    expect(new SystemStore(getter).saved).toBe(false);
+  });
+});
+
 describe('SystemStore.removeAll', () => {
   it('leaves nothing for any key, in memory or storage', () => {
     const storage = new MemoryStorage({ other: 'kept' });

@@ -35,6 +35,15 @@ export class SystemStore {
     return Object.freeze(this.list.map((r) => Object.freeze({ ...r })));
   }
 
+  /** True when storage holds settings, read without loading them: a cheap hint that a user is remembered. */
+  get saved(): boolean {
+    try {
+      return this.storage().getItem(SYSTEM_STORAGE_ID) !== null;
+    } catch {
+      return false;
+    }
+  }
+
   load(): void {
     this.loaded = true;
     const parsed = this.read();

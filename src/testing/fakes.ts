@@ -1,4 +1,6 @@
 import { createApplication, type Application } from '../app';
+import * as features from '../controller/features';
+import type { FeatureSource } from '../controller/Login';
 import type { DeviceServices } from '../device';
 import type { AppService } from '../device/app';
 import type { DeviceInfo, DeviceInfoService } from '../device/info';
@@ -261,9 +263,12 @@ export interface Mounted extends Application {
   root: HTMLElement;
 }
 
-/** Runs the application definition in the test document with fakes; does not launch. */
+/**
+ * Runs the application definition in the test document with fakes; does not launch. The
+ * features are in place from the start unless a test hands in a loader of its own.
+ */
 export function mountApp(
-  options: { profile?: Util; storage?: MemoryStorage; device?: FakeDevice; fetch?: typeof fetch } = {},
+  options: { profile?: Util; storage?: MemoryStorage; device?: FakeDevice; fetch?: typeof fetch; features?: FeatureSource } = {},
 ): Mounted {
   document.body.replaceChildren();
   const root = document.createElement('div');
@@ -277,6 +282,7 @@ export function mountApp(
     ...(options.profile ? { profile: options.profile } : {}),
     // no test reaches a real server: without a fetch of its own, every request fails at once
     fetch: options.fetch ?? (() => Promise.reject(new TypeError('no server in this test'))),
+    features: options.features ?? features,
   });
   app.device.app.onBackButton(() => void app.controller.onBackKeyDown());
   return { ...app, device, storage, root };

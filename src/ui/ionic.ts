@@ -3,8 +3,9 @@ import { log } from '../log';
 type Definer = () => Promise<void>;
 
 const on = (load: () => Promise<{ defineCustomElement: () => void }>): Definer => async () => {
-  await startWidgets();
-  (await load()).defineCustomElement();
+  // fetched alongside the library's set-up, defined only after it
+  const [, widget] = await Promise.all([startWidgets(), load()]);
+  widget.defineCustomElement();
 };
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../testing/fakes';
+import { afterNextPaint, idleAfterNextPaint } from './afterPaint';
 import { ensureWidget } from './ionic';
 import { route, type ControlMap, type Lookup } from './control';
 import { Screen } from './Screen';
@@ -245,5 +246,23 @@ describe('load mask and alert boxes', () => {
     ui.dialogs.current?.press('OK');
     await first;
     expect(ui.dialogs.open).toHaveLength(0);
+  });
+});
+
+describe('work after the first paint', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits for a frame and the turn after it; idle work comes later still', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'requestIdleCallback'] });
+    const order: string[] = [];
+    afterNextPaint(() => order.push('after paint'));
+    idleAfterNextPaint(() => order.push('idle'));
+    requestAnimationFrame(() => order.push('frame'));
+    vi.advanceTimersByTime(0);
+    expect(order).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    expect(order).toEqual(['frame']);
+    vi.runAllTimers();
+    expect(order).toEqual(['frame', 'after paint', 'idle']);
   });
 });
