@@ -1,35 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingContext } from '../testing/canvas';
 import type { DrawingContext } from './Transform';
 import { PinchZoomImage, wheelStep, type Picture, type PictureLoader } from './PinchZoomImage';
 
 // ---- fakes
-
-/** Records what is drawn, with its own transform kept by DOMMatrix, independently of Transform. */
-class RecordingContext implements DrawingContext {
-  m = new DOMMatrix();
-  imageSmoothingEnabled = true;
-  imageSmoothingQuality: ImageSmoothingQuality = 'low';
-  draws: { rect: number[]; matrix: number[] }[] = [];
-  clears = 0;
-  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
-    this.m = new DOMMatrix([a, b, c, d, e, f]);
-  }
-  translate(x: number, y: number): void {
-    this.m = this.m.translate(x, y);
-  }
-  scale(x: number, y: number): void {
-    this.m = this.m.scale(x, y);
-  }
-  clearRect(): void {
-    this.clears++;
-  }
-  drawImage(_image: CanvasImageSource, ...rect: number[]): void {
-    this.draws.push({ rect, matrix: this.matrix() });
-  }
-  matrix(): number[] {
-    return [this.m.a, this.m.b, this.m.c, this.m.d, this.m.e, this.m.f];
-  }
-}
 
 /** Makes a recording context whose transform, like a real one, resets when the canvas is resized. */
 function contextFactory(): { contexts: RecordingContext[]; create: (canvas: HTMLCanvasElement) => DrawingContext } {

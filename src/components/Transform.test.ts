@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TrackedContext, Transform, type DrawingContext } from './Transform';
+import { TrackedContext, Transform } from './Transform';
+import { RecordingContext } from '../testing/canvas';
 
 type Op = ['t', number, number] | ['s', number, number];
 
@@ -89,56 +90,32 @@ describe('Transform', () => {
   });
 });
 
-/** Keeps its own transform with DOMMatrix, independently of Transform. */
-class MatrixContext implements DrawingContext {
-  m = new DOMMatrix();
-  imageSmoothingEnabled = true;
-  imageSmoothingQuality: ImageSmoothingQuality = 'low';
-  cleared: { rect: number[]; matrix: number[] }[] = [];
-  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
-    this.m = new DOMMatrix([a, b, c, d, e, f]);
-  }
-  translate(x: number, y: number): void {
-    this.m = this.m.translate(x, y);
-  }
-  scale(x: number, y: number): void {
-    this.m = this.m.scale(x, y);
-  }
-  clearRect(x: number, y: number, w: number, h: number): void {
-    this.cleared.push({ rect: [x, y, w, h], matrix: this.own() });
-  }
-  drawImage(): void {}
-  own(): number[] {
-    return [this.m.a, this.m.b, this.m.c, this.m.d, this.m.e, this.m.f];
-  }
-}
-
 describe('TrackedContext', () => {
   it.each([1, 2, 2.625])('keeps the context at device scale %s times the tracked transform', (device) => {
-    const raw = new MatrixContext();
+    const raw = new RecordingContext();
     const tracked = new TrackedContext(raw);
     tracked.restore(device, device);
     tracked.translate(40, 30);
     tracked.scale(1.5, 1.5);
     tracked.translate(-40, -30);
     const t = tracked.getTransform();
-    expectClose(raw.own(), [device * t.a, device * t.b, device * t.c, device * t.d, device * t.e, device * t.f]);
+    expectClose(raw.matrix(), [device * t.a, device * t.b, device * t.c, device * t.d, device * t.e, device * t.f]);
     // and the tracked one stays in CSS pixels
     expectClose(t.toArray(), viaDomMatrix([['t', 40, 30], ['s', 1.5, 1.5], ['t', -40, -30]]));
   });
 
   it('re-applies device and tracked transforms after the backing store was reset', () => {
-    const raw = new MatrixContext();
+    const raw = new RecordingContext();
     const tracked = new TrackedContext(raw);
     tracked.restore(2, 2);
     tracked.translate(7, 9);
     raw.setTransform(1, 0, 0, 1, 0, 0); // what resizing a canvas does
     tracked.restore(3, 2);
-    expectClose(raw.own(), [3, 0, 0, 2, 21, 18]);
+    expectClose(raw.matrix(), [3, 0, 0, 2, 21, 18]);
   });
 
   it('reset leaves the context alone and transformedPoint inverts without changing the tracked transform', () => {
-    const raw = new MatrixContext();
+    const raw = new RecordingContext();
     const tracked = new TrackedContext(raw);
     tracked.translate(10, 20);
     tracked.scale(2, 2);
@@ -148,16 +125,16 @@ describe('TrackedContext', () => {
     expect(tracked.getTransform().toArray()).toEqual([2, 0, 0, 2, 10, 20]);
     tracked.reset();
     expect(tracked.getTransform().toArray()).toEqual([1, 0, 0, 1, 0, 0]);
-    expect(raw.own()).toEqual([2, 0, 0, 2, 10, 20]);
+    expect(raw.matrix()).toEqual([2, 0, 0, 2, 10, 20]);
   });
 
   it('clears the whole backing store untransformed, then puts the transform back', () => {
-    const raw = new MatrixContext();
+    const raw = new RecordingContext();
     const tracked = new TrackedContext(raw);
     tracked.restore(2, 2);
     tracked.scale(3, 3);
     tracked.clearAll(800, 600);
     expect(raw.cleared).toEqual([{ rect: [0, 0, 800, 600], matrix: [1, 0, 0, 1, 0, 0] }]);
-    expect(raw.own()).toEqual([6, 0, 0, 6, 0, 0]);
+    expect(raw.matrix()).toEqual([6, 0, 0, 6, 0, 0]);
   });
 });
