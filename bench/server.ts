@@ -1,11 +1,11 @@
 // Throughput and tail latency of the real server (a child process, its own database file)
 // for a nearby-outlets search and a renewal application, against version.php as baseline.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { figure } from './lib/report';
+import { builtApp, figure } from './lib/report';
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
@@ -14,13 +14,8 @@ const WARM_UP_SECONDS = 1;
 const HARD_LIMIT_MS = (3 * (SECONDS + WARM_UP_SECONDS) + 30) * 1000;
 
 const root = resolve(import.meta.dirname, '..');
-const dist = resolve(process.env.DIST || join(root, 'dist'));
+const dist = builtApp();
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error(`${dist}/index.html not found; run npm run build first.`);
-  process.exit(1);
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
 const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {

@@ -94,24 +94,14 @@ export class Login extends BaseController {
    * that comes before the features are in place runs once they are.
    */
   readonly router = (screen: Screen, event: string, args: unknown[]): void => {
-    if (!this.featuresReady) {
-      void this.loadFeatures().then((ok) => {
-        if (ok) this.ui.dispatch(screen, event, args);
-      });
-      return;
-    }
+    if (this.deferUntilFeatures(() => this.ui.dispatch(screen, event, args))) return;
     const found = route(LOOKUPS, this.control, screen, event);
     if (found) this.perform(found.operation, args);
   };
 
   /** Runs an operation by name, also for callers outside the screens (the push service); a failure is logged. */
   perform(operation: string, args: unknown[]): void {
-    if (!this.featuresReady) {
-      void this.loadFeatures().then((ok) => {
-        if (ok) this.perform(operation, args);
-      });
-      return;
-    }
+    if (this.deferUntilFeatures(() => this.perform(operation, args))) return;
     const fn = this[operation as keyof this];
     if (typeof fn !== 'function') {
       log.warn(`no operation ${operation}`);
@@ -123,6 +113,15 @@ export class Login extends BaseController {
     } catch (e) {
       log.error(`${operation} failed`, e);
     }
+  }
+
+  /** False when the features are in place; otherwise true, and `then` runs once they are. */
+  private deferUntilFeatures(then: () => void): boolean {
+    if (this.featuresReady) return false;
+    void this.loadFeatures().then((ok) => {
+      if (ok) then();
+    });
+    return true;
   }
 
   /**
