@@ -68,6 +68,21 @@ describe('every home screen', () => {
   });
 });
 
+describe('the tab bar', () => {
+  it('shows the five tabs in order, titled from the profile but for the fixed renewal title', async () => {
+    const app = await signedIn({ tab_product: ['Prices', 'Promos', 'Outlets', 'not shown', 'More'] });
+    const bar = [...app.active().mainTab.el.querySelectorAll('ion-tab-button')];
+    expect(bar.map((b) => [b.getAttribute('tab'), b.querySelector('ion-label')?.textContent, b.querySelector('ion-icon')?.getAttribute('name')])).toEqual([
+      ['0', 'Prices', 'bookmarks'],
+      ['1', 'Promos', 'flame'],
+      ['2', 'Outlets', 'locate'],
+      ['3', 'Renewal', 'information-circle'],
+      ['4', 'More', 'list'],
+    ]);
+    expect(app.active().mainTab.tabs.map((t) => t.screen.alias)).toEqual(['ProductList', 'NewsList', 'ContactList', 'RenewalList', 'More']);
+  });
+});
+
 describe('back from a screen opened over the home screen', () => {
   it('leaves one live home screen, the shown one, on tab 0, without reloading the old one', async () => {
     const app = await signedIn();
