@@ -318,7 +318,7 @@ const PATHS: readonly CommandPath[] = [
     return {
       title: 'renewal submission (24)',
       key: '24',
-      onFailure: 'nothing',
+      onFailure: 'alert',
       // the app does not read the reply: any 200 is taken as filed
       onUnusable: 'success',
       shape: { member: 'output', rows: [{ result: 'success' }] },
@@ -339,6 +339,8 @@ const PATHS: readonly CommandPath[] = [
         }
         await expect(screen(page, 'renewal')).toBeVisible();
         await expect(input(page, 'renewal', 'regNoText')).toHaveValue(vehicle);
+        await expect(input(page, 'renewal', 'icText')).toHaveValue('900101-14-1234');
+        await expect(input(page, 'renewal', 'nameText')).toHaveValue('Siti Aminah');
       },
       async recover(page, outcome) {
         if (outcome === 'success') {

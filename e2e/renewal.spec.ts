@@ -1,17 +1,36 @@
-import { DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test } from './helpers';
+import type { Page } from '@playwright/test';
+import profile from '../profiles/demo.json' with { type: 'json' };
+import { dropBrowserLoadErrors } from './faults';
+import { alertBox, answerAlert, DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test } from './helpers';
 
 /** Tests run in parallel against one server: each application gets its own vehicle number. */
 const vehicleNo = () => `E2E ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 5)}`.toUpperCase();
 
+/** The cmd of a posted request to json.php, if it is one. */
+const commandOf = (url: string, postData: string | null) => (url.endsWith('/json.php') ? new URLSearchParams(postData ?? '').get('cmd') : null);
+
+async function signedInOnRenewalTab(page: Page): Promise<void> {
+  await page.goto('/');
+  await rememberUser(page, DEMO_USER.email);
+  await page.reload();
+  await expect(screen(page, 'category')).toBeVisible();
+  await tab(page, 3).click();
+  await expect(rows(page, 'renewList')).not.toHaveCount(0);
+  await expectNoMask(page);
+}
+
+/** Opens the form and waits for its prefill. */
+async function openForm(page: Page) {
+  await item(page, 'renewBut').click();
+  const form = screen(page, 'renewal');
+  await expect(form.locator('[data-item-id="nameText"] input')).toHaveValue('Siti Aminah');
+  await expectNoMask(page);
+  return { form, input: (id: string) => form.locator(`[data-item-id="${id}"] input`) };
+}
+
 test.describe('renewal applications against the reference server', () => {
   test('a new application from the prefilled form shows in the list as pending', async ({ page }) => {
-    await page.goto('/');
-    await rememberUser(page, DEMO_USER.email);
-    await page.reload();
-    await expect(screen(page, 'category')).toBeVisible();
-
-    await tab(page, 3).click();
-    await expect(rows(page, 'renewList')).not.toHaveCount(0);
+    await signedInOnRenewalTab(page);
     await item(page, 'renewBut').click();
 
     const form = screen(page, 'renewal');
@@ -41,5 +60,96 @@ test.describe('renewal applications against the reference server', () => {
     await expect(added.locator('.renewal-status')).toHaveText('Pending');
     await expect(item(page, 'renewBut')).toBeVisible();
     await expectNoMask(page);
+  });
+
+  test('an application with an empty e-mail is filed and shows in the list', async ({ page }) => {
+    await signedInOnRenewalTab(page);
+    const { form, input } = await openForm(page);
+    const vehicle = vehicleNo();
+    await input('regNoText').fill(vehicle);
+    await input('icText').fill('900101-14-1234');
+    await input('emailText').fill('');
+    await item(page, 'sButton').click();
+
+    await expect(form).toHaveCount(0);
+    await expect(rows(page, 'renewList').filter({ hasText: `Vehicle No : ${vehicle}` })).toHaveCount(1);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectNoMask(page);
+  });
+
+  test('a failed submission says so, keeps every value, and Submit works again', async ({ page, pageProblems }) => {
+    await signedInOnRenewalTab(page);
+    let refused = 0;
+    await page.route('**/json.php', async (route) => {
+      const request = route.request();
+      if (refused === 0 && commandOf(request.url(), request.postData()) === '24') {
+        refused++;
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"x"}' });
+      } else await route.continue();
+    });
+    const { form, input } = await openForm(page);
+    const vehicle = vehicleNo();
+    await input('regNoText').fill(vehicle);
+    await input('icText').fill('900101-14-1234');
+    await input('emailText').fill('other@example.com');
+    await form.getByLabel('Type').selectOption({ label: 'ROADTAX' });
+    const values = async () =>
+      [
+        ...(await Promise.all(['regNoText', 'nameText', 'icText', 'mobileText', 'emailText'].map((id) => input(id).inputValue()))),
+        await form.getByLabel('Type').inputValue(),
+      ];
+    const typed = await values();
+
+    await item(page, 'sButton').click();
+    await expect(alertBox(page)).toContainText('Hmmm!');
+    await expect(alertBox(page)).toContainText(profile.text_server);
+    await answerAlert(page, 'OK');
+    expect(refused).toBe(1);
+    await expectNoMask(page);
+    await expect(form).toBeVisible();
+    expect(await values()).toEqual(typed);
+
+    await item(page, 'sButton').click();
+    await expect(form).toHaveCount(0);
+    const added = rows(page, 'renewList').filter({ hasText: `Vehicle No : ${vehicle}` });
+    await expect(added).toHaveCount(1);
+    await expect(added).toContainText('Type : ROADTAX');
+    await expectNoMask(page);
+    // the refused request's own line in the console
+    dropBrowserLoadErrors(pageProblems, refused);
+  });
+});
+
+test.describe('back from the renewal form', () => {
+  test('leaves one home screen whose toolbar follows its tabs, and reloads nothing of the old one', async ({ page }) => {
+    await signedInOnRenewalTab(page);
+    await openForm(page);
+    const after: string[] = [];
+    page.on('request', (r) => {
+      const code = commandOf(r.url(), r.postData());
+      if (code) after.push(code);
+    });
+
+    await page.keyboard.press('Escape');
+    await expect(screen(page, 'renewal')).toHaveCount(0);
+    await expect(screen(page, 'category')).toHaveCount(1);
+    await expect(screen(page, 'ProductList')).toBeVisible();
+    await expect(rows(page, 'productGroupList')).not.toHaveCount(0);
+    await expectNoMask(page);
+    expect(after.filter((c) => c !== '20')).toEqual(['19']);
+
+    await tab(page, 3).click();
+    await expect(item(page, 'renewBut')).toBeVisible();
+    await expect(item(page, 'nearBut')).toBeHidden();
+    await expect(rows(page, 'renewList')).not.toHaveCount(0);
+    await expectNoMask(page);
+    expect(after.filter((c) => c === '22')).toHaveLength(1);
+
+    await tab(page, 2).click();
+    await expect(item(page, 'nearBut')).toBeVisible();
+    await expect(item(page, 'renewBut')).toBeHidden();
+    await expect(rows(page, 'contactList')).not.toHaveCount(0);
+    await expectNoMask(page);
+    await expect(screen(page, 'category')).toHaveCount(1);
   });
 });

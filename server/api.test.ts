@@ -309,6 +309,15 @@ describe('renewal applications (22, 23, 24)', () => {
     expect(rows.slice(0, 2).map((r) => r.vehicle_no)).toEqual(['SECOND 2', 'FIRST 1']);
   });
 
+  it.each([
+    ['sent empty', application({ regno: 'NO MAIL 1', email: '' })],
+    ['not sent', (({ email: _, ...rest }) => rest)(application({ regno: 'NO MAIL 1' }))],
+  ])('files an application whose e-mail is %s', async (_, request) => {
+    expect(await s.output(request)).toEqual([{ result: 'success' }]);
+    const rows = await s.output({ cmd: '22', sme_id: '1', user: DEMO.username });
+    expect(rows[0]).toMatchObject({ vehicle_no: 'NO MAIL 1', status: 'Pending' });
+  });
+
   it.each(['ROADTAX&INSURANCE', 'ROADTAX', 'INSURANCE'])('accepts type %s', async (type) => {
     expect(await s.output(application({ type }))).toEqual([{ result: 'success' }]);
   });
@@ -490,7 +499,6 @@ describe('bad input', () => {
     ['a device in other letter case', { ...push, device: 'ios' }, 400, /invalid field: device/],
     ['a regno of 21 characters', application({ regno: long(21) }), 400, /too long: regno/],
     ['an ic of 21 characters', application({ ic: long(21) }), 400, /too long: ic/],
-    ['an application without email', application({ email: '' }), 400, /missing field: email/],
     ['an unknown renewal type', application({ type: 'ROADTAX&LIFE' }), 400, /invalid field: type/],
     ['a lower-case renewal type', application({ type: 'roadtax' }), 400, /invalid field: type/],
     ['a padded renewal type', application({ type: 'ROADTAX ' }), 400, /invalid field: type/],

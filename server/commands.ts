@@ -218,7 +218,8 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
         text('mobile', LIMITS.mobile),
         text('regno', LIMITS.regno),
         text('ic', LIMITS.ic),
-        text('email', LIMITS.email),
+        // the app lets the applicant leave the e-mail out
+        { ...text('email', LIMITS.email), required: false },
         choice('type', RENEWAL_TYPES),
         response,
       ],
@@ -230,7 +231,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
           mobile: v('mobile'),
           vehicleNo: v('regno'),
           nric: v('ic'),
-          email: v('email'),
+          email: ctx.value('email') ?? '',
           type: v('type'),
           createdDate: ctx.now,
         });

@@ -215,7 +215,8 @@ export class Login extends BaseController {
       return;
     }
     if (!this.featuresReady && !(await this.loadFeatures())) return;
-    if (active.alias !== 'blank') active.destroy();
+    // the new home goes up first: the screen left must not show again what it covered on its way out
     this.showHome();
+    if (active.alias !== 'blank') active.destroy();
   }
 }

@@ -2,7 +2,9 @@ import { log } from '../log';
 import { hasCategory } from '../profile/Util';
 import { decode, valueAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
+import type { Transition } from '../ui/transitions';
 import { Category } from '../view/Category';
+import { HOME_TAB, HOME_TABS, INFORMATION_PAINT, tabWithCode, type HomeTab } from '../view/homeTabs';
 import { NoConn } from '../view/NoConn';
 import type { ProductList } from '../view/ProductList';
 import { isOsVersionSeven } from './BaseController';
@@ -10,17 +12,27 @@ import type { Login } from './Login';
 import { isNewer } from './version';
 
 /** Tab codes carried by the paint events of the lists the tab loader fills. */
-export const TAB_CODE = { products: 1, promotions: 3, information: 5, outlets: 9 } as const;
+export const TAB_CODE = {
+  products: HOME_TAB.products.code,
+  promotions: HOME_TAB.promotions.code,
+  information: INFORMATION_PAINT.code,
+  outlets: HOME_TAB.outlets.code,
+} as const;
 
 export const homeControl: ControlMap<Login> = {
   category: { updateVersion: 'updateVersion' },
-  ProductList: { paintedProduct: 'onCategoryItemTap' },
-  NewsList: { paintedNews: 'onCategoryItemTap' },
-  ContactList: { paintedContact: 'onCategoryItemTap' },
-  FAQList: { paintedFAQ: 'onCategoryItemTap' },
-  More: { paintedMore: 'paintedMore' },
-  RenewalList: { paintedRenewal: 'paintedRenewal' },
+  [INFORMATION_PAINT.alias]: { [INFORMATION_PAINT.event]: 'onCategoryItemTap' },
+  ...Object.fromEntries(HOME_TABS.map((tab) => [tab.alias, { [tab.event]: tab.handler }])),
 };
+
+export interface HomeOptions {
+  /** Selected before the screen shows; the first tab unless given. */
+  tab?: HomeTab;
+  /** Slide right unless given. */
+  transition?: Transition;
+  /** Only show-home and the way back from a promotion reveal the top spacer on an OS 7 phone. */
+  revealSpacerOnOs7?: boolean;
+}
 
 function home(ctl: Login): Category | undefined {
   return ctl.ui.byAlias('category') as Category | undefined;
@@ -28,25 +40,34 @@ function home(ctl: Login): Category | undefined {
 
 /** The home screen, its tab loader and the version check. */
 export const homeOperations = {
+  /**
+   * Every home screen is made here. The new one replaces any home screen still in the deck
+   * (one left under a screen opened over it), which would otherwise take the lookups and the
+   * toolbar from the shown one; it goes without being shown again.
+   */
+  openHome(this: Login, options: HomeOptions = {}): Category {
+    const screen = new Category(this.views, options.tab ? { activeTab: options.tab } : {});
+    if (options.revealSpacerOnOs7 && isOsVersionSeven(this.osVersion)) screen.dummySpacer.show();
+    this.ui.deck.show(screen, options.transition ?? this.slideRightTransition);
+    for (const old of this.ui.screens.filter((s) => s.alias === screen.alias && s !== screen)) old.destroy();
+    return screen;
+  },
+
   /** Creates the home screen and slides it in; callers clear first. */
   activateCategoryView(this: Login): void {
-    const screen = new Category(this.views);
-    if (isOsVersionSeven(this.osVersion)) screen.dummySpacer.show();
-    this.ui.deck.show(screen, this.slideRightTransition);
+    this.openHome({ revealSpacerOnOs7: true });
   },
 
   /** A fresh home screen on its first tab, as the back button brings it up. */
   showHome(this: Login): void {
-    this.ui.deck.show(new Category(this.views), this.slideRightTransition);
+    this.openHome();
   },
 
   /** Reloads the list of the tab (or information list) just painted. */
   async onCategoryItemTap(this: Login, code: number): Promise<void> {
     this.pushNotification = this.device.push;
     void this.pushInit();
-    const screen = home(this);
-    screen?.nearBut.hide();
-    screen?.renewBut.hide();
+    home(this)?.showToolbarButton(undefined);
     if (code !== TAB_CODE.products) this.ui.mask.show(this.profile.text_loading);
     if (!(await this.isOnline())) {
       this.destroyAllView();
@@ -73,26 +94,22 @@ export const homeOperations = {
         break;
       case TAB_CODE.outlets:
         this.loadList('outlets', { sme_id }, done);
-        home(this)?.nearBut.show();
         break;
       default:
         log.warn(`no list for tab code ${code}`);
         done();
     }
+    home(this)?.showToolbarButton(tabWithCode(code)?.button);
   },
 
   /** The More tab shows neither toolbar button. */
   paintedMore(this: Login): void {
-    const screen = home(this);
-    screen?.nearBut.hide();
-    screen?.renewBut.hide();
+    home(this)?.showToolbarButton(HOME_TAB.more.button);
   },
 
   /** The renewal tab: its toolbar button and the signed-in user's applications. */
   paintedRenewal(this: Login): void {
-    const screen = home(this);
-    screen?.nearBut.hide();
-    screen?.renewBut.show();
+    home(this)?.showToolbarButton(HOME_TAB.renewal.button);
     this.ui.mask.show(this.profile.text_loading);
     this.loadList('renewals', { sme_id: this.hardcoded_sme_id, user: this.getSystemSetting('username') ?? '' }, () =>
       this.ui.mask.hide(),

@@ -6,18 +6,14 @@ import { ALERT_TITLE, ON_FAILURE } from '../net/failures';
 import { decode, elementAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
 import type { Screen } from '../ui/Screen';
-import { Category } from '../view/Category';
+import { HOME_TAB } from '../view/homeTabs';
 import { FAQDetail } from '../view/FAQDetail';
 import { FAQList } from '../view/FAQList';
 import { feedback } from '../view/feedback';
 import { Login as LoginForm } from '../view/Login';
 import { notification } from '../view/notification';
 import { TermDetail } from '../view/TermDetail';
-import { isOsVersionSeven } from './BaseController';
 import type { Login } from './Login';
-
-/** The home screen's tab that holds the More menu. */
-export const MORE_TAB = 4;
 
 /** Menu entry ids with their own action; any other id of 3 or more is a text page. */
 export const MORE_ID = { notifications: 0, prayerTimes: 1, feedback: 2, signOut: 6, information: 7 } as const;
@@ -142,9 +138,7 @@ export const moreOperations = {
   /** Back to the home screen on the More tab. */
   backMoreList(this: Login): void {
     this.destroyAllView();
-    const home = new Category(this.views, { activeTab: MORE_TAB });
-    if (isOsVersionSeven(this.osVersion)) home.dummySpacer.show();
-    this.ui.deck.show(home, this.slideRightTransition);
+    this.openHome({ tab: HOME_TAB.more });
   },
 
   /** Sends the feedback text as typed; only a text with no character at all is refused. */

@@ -2,9 +2,8 @@ import { POSITION_ERROR, type Fix, type PositionError, type WatchId } from '../d
 import { log } from '../log';
 import type { ContactRecord } from '../model/records';
 import type { ControlMap } from '../ui/control';
-import { Category } from '../view/Category';
+import { HOME_TAB } from '../view/homeTabs';
 import { locateMap, outletPosition } from '../view/locateMap';
-import { isOsVersionSeven } from './BaseController';
 import type { Login } from './Login';
 
 export const outletsControl: ControlMap<Login> = {
@@ -14,8 +13,6 @@ export const outletsControl: ControlMap<Login> = {
 };
 
 export const GPS_ALERT_TITLE = 'Hmmm!';
-/** The outlets tab of the home screen. */
-export const OUTLETS_TAB = 2;
 /** A fix this close, in metres, ends the wait; callers cannot ask for better. */
 export const DESIRED_ACCURACY_M = 20;
 export const DEFAULT_MAX_WAIT_MS = 10000;
@@ -80,9 +77,7 @@ export const outletsOperations = {
   backContactCommand(this: Login): void {
     this.destroyAllView();
     this.loadList('outlets', { sme_id: this.hardcoded_sme_id });
-    const home = new Category(this.views, { activeTab: OUTLETS_TAB });
-    if (isOsVersionSeven(this.osVersion)) home.dummySpacer.show();
-    this.ui.deck.show(home, this.slideRightTransition);
+    this.openHome({ tab: HOME_TAB.outlets });
   },
 
   wazeNavigate(this: Login): void {

@@ -1,7 +1,6 @@
 import type { HargaRecord } from '../model/records';
 import { hasCategory } from '../profile/Util';
 import type { ControlMap } from '../ui/control';
-import { Category } from '../view/Category';
 import { hargaPasaran } from '../view/hargaPasaran';
 import { PicProduk } from '../view/PicProduk';
 import { isOsVersionSeven } from './BaseController';
@@ -53,7 +52,7 @@ export const productsOperations = {
       this.ui.deck.show(new hargaPasaran(this.views), this.fadeOutTransition);
     } else {
       this.loadList('flatPrices', { sme_id });
-      this.ui.deck.show(new Category(this.views), this.fadeOutTransition);
+      this.openHome({ transition: this.fadeOutTransition });
     }
   },
 

@@ -1,6 +1,6 @@
 import type { NewsRecord } from '../model/records';
 import type { ControlMap } from '../ui/control';
-import { Category } from '../view/Category';
+import { HOME_TAB } from '../view/homeTabs';
 import { Pic } from '../view/Pic';
 import { isOsVersionSeven } from './BaseController';
 import type { Login } from './Login';
@@ -27,9 +27,7 @@ export const promotionsOperations = {
   backNewsCommand(this: Login): void {
     this.destroyAllView();
     this.loadList('promotions', { sme_id: this.hardcoded_sme_id });
-    const home = new Category(this.views, { activeTab: 1 });
-    if (isOsVersionSeven(this.osVersion)) home.dummySpacer.show();
-    this.ui.deck.show(home, this.fadeOutTransition);
+    this.openHome({ tab: HOME_TAB.promotions, transition: this.fadeOutTransition, revealSpacerOnOs7: true });
   },
 
   share(this: Login): Promise<void> | undefined {

@@ -340,16 +340,19 @@ describe('submitting', () => {
   it.each<[string, Answer]>([
     ['a failed request', () => Promise.reject(new TypeError('offline'))],
     ['a server error', () => json({}, 500)],
-  ])('after %s removes the mask, says nothing and keeps the form to submit again', async (_, answer) => {
+    ['a refusal of a field', () => json({ error: 'missing field: ic' }, 400)],
+  ])('after %s removes the mask, says so with text_server and keeps the form to submit again', async (_, answer) => {
     const app = await signedIn({ '24': answer });
     const form = await openForm(app);
     fill(form, { ...COMPLETE, type: 'INSURANCE' });
     form.sButton.tap();
     await settle();
     expect(app.ui.mask.shown).toBe(false);
-    expect(app.ui.dialogs.open).toHaveLength(0);
+    expect(app.ui.dialogs.open).toHaveLength(1);
+    expect(app.ui.dialogs.current).toMatchObject({ title: 'Hmmm!', message: app.controller.profile.text_server });
     expect(app.active()).toBe(form);
     expect(formValues(form)).toEqual(['WXY 1234', 'Siti', '880512-10-5566', '0123', 's@x.y', 'INSURANCE']);
+    app.ui.dialogs.dismissTop();
     form.sButton.tap();
     await settle();
     expect(app.posted('24')).toHaveLength(2);

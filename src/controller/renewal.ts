@@ -1,12 +1,9 @@
 import { ALERT_TITLE } from '../net/failures';
 import { decode, elementAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
-import { Category } from '../view/Category';
+import { HOME_TAB } from '../view/homeTabs';
 import { renewal } from '../view/renewal';
 import type { Login } from './Login';
-
-/** The renewal tab of the home screen. */
-export const RENEWAL_TAB = 3;
 
 export const renewalControl: ControlMap<Login> = {
   category: { renew: 'renew' },
@@ -85,6 +82,6 @@ export const renewalOperations = {
   /** Back to the renewal tab, which reloads the list as it paints. */
   backRenewal(this: Login): void {
     this.destroyAllView();
-    this.ui.deck.show(new Category(this.views, { activeTab: RENEWAL_TAB }), this.slideRightTransition);
+    this.openHome({ tab: HOME_TAB.renewal });
   },
 };

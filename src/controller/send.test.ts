@@ -24,7 +24,7 @@ describe('a failed single request', () => {
     ['prayerTimes', { sme_id: 1 }, true],
     ['textPage', { id: 1, sme_id: 1 }, false],
     ['applicant', { sme_id: 1, username: 'a' }, false],
-    ['applyRenewal', { sme_id: 1, user: 'a', name: 'n', mobile: '1', regno: 'r', ic: 'i', email: 'e', type: 'ROADTAX' }, false],
+    ['applyRenewal', { sme_id: 1, user: 'a', name: 'n', mobile: '1', regno: 'r', ic: 'i', email: 'e', type: 'ROADTAX' }, true],
   ] as const)('%s removes the load mask; server-error alert shown: %s', async (name, values, alerts) => {
     for (const respond of [failing, serverError]) {
       const { ui, sender, controller } = app(respond);

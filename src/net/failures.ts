@@ -20,7 +20,7 @@ export const ON_FAILURE: Readonly<Record<SingleCommand | 'version', FailurePolic
   prayerTimes: { masked: true, report: 'alert' },
   pushRegistration: { masked: false, report: 'log' },
   applicant: { masked: true, report: 'nothing' },
-  applyRenewal: { masked: true, report: 'nothing' },
+  applyRenewal: { masked: true, report: 'alert' },
   version: { masked: false, report: 'nothing' },
 };
 

@@ -5,6 +5,7 @@ import { Button, el, Image, Panel, Toolbar } from '../ui/widgets';
 import { statusSpacer } from './chrome';
 import { ContactList } from './ContactList';
 import type { ViewContext } from './context';
+import { HOME_TABS, TOOLBAR_BUTTONS, type HomeTab, type HomeTabAlias, type ToolbarButton } from './homeTabs';
 import { More } from './More';
 import { NewsList } from './NewsList';
 import { ProductList } from './ProductList';
@@ -12,11 +13,19 @@ import { RenewalList } from './RenewalList';
 
 export const UPDATE_NOTICE_TEXT = 'There is a new update,click to update';
 export const RENEW_TEXT = 'Renew Ins/R.Tax';
-export const RENEWAL_TAB_TITLE = 'Renewal';
+
+/** The view of each tab in the table, by its alias. */
+const TAB_VIEWS: Record<HomeTabAlias, (ctx: ViewContext) => Screen> = {
+  ProductList: (ctx) => new ProductList(ctx),
+  NewsList: (ctx) => new NewsList(ctx),
+  ContactList: (ctx) => new ContactList(ctx),
+  RenewalList: (ctx) => new RenewalList(ctx),
+  More: (ctx) => new More(ctx),
+};
 
 export interface CategoryOptions {
-  /** Tab selected before the screen is shown; 0 unless given. */
-  activeTab?: number;
+  /** Selected before the screen is shown; the first tab unless given. */
+  activeTab?: HomeTab;
 }
 
 /** The home screen: banner toolbar, update notice and five bottom tabs. */
@@ -53,21 +62,14 @@ export class Category extends Screen {
     );
     this.labelNotify.hide();
 
-    const t = profile.tab_product;
     this.mainTab = this.part(
       new TabPanel(
         'mainTab',
-        [
-          { title: t[0] ?? '', icon: 'bookmarks', screen: new ProductList(ctx) },
-          { title: t[1] ?? '', icon: 'flame', screen: new NewsList(ctx) },
-          { title: t[2] ?? '', icon: 'locate', screen: new ContactList(ctx) },
-          { title: RENEWAL_TAB_TITLE, icon: 'information-circle', screen: new RenewalList(ctx) },
-          { title: t[4] ?? '', icon: 'list', screen: new More(ctx) },
-        ],
+        HOME_TABS.map((tab) => ({ title: tab.title(profile), icon: tab.icon, screen: TAB_VIEWS[tab.alias](ctx) })),
         this,
       ),
     );
-    if (options.activeTab) this.mainTab.select(options.activeTab);
+    if (options.activeTab) this.mainTab.select(options.activeTab.index);
 
     this.el.append(
       this.dummySpacer.el,
@@ -76,5 +78,10 @@ export class Category extends Screen {
       new Panel(undefined, 'shadow-strip').el,
       this.mainTab.el,
     );
+  }
+
+  /** Shows the one toolbar button given, or none. */
+  showToolbarButton(button: ToolbarButton | undefined): void {
+    for (const name of TOOLBAR_BUTTONS) this[name].setShown(name === button);
   }
 }

@@ -3,6 +3,7 @@ import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
 import type { ViewContext } from './context';
 import { disclosure, line, searchBar, stack } from './rows';
+import { HOME_TAB } from './homeTabs';
 import { TabView } from './tabs';
 
 /** The server writes "null" where it knows no distance. */
@@ -14,7 +15,7 @@ export class ContactList extends TabView {
   readonly contactList: ListView<ContactRecord>;
 
   constructor(ctx: ViewContext) {
-    super(ctx, 'ContactList', 'paintedContact', 9);
+    super(ctx, HOME_TAB.outlets);
     const { profile, stores } = ctx;
     this.el.classList.add('list-screen', 'contact-screen');
 

@@ -5,6 +5,7 @@ import { Button, Panel, RichText, Toolbar } from '../ui/widgets';
 import type { ViewContext } from './context';
 import { backButton, statusSpacer, titleBar } from './chrome';
 import { disclosure, searchBar, stack } from './rows';
+import { INFORMATION_PAINT } from './homeTabs';
 import { TabView } from './tabs';
 
 export const INFO_TITLE = 'Info';
@@ -22,7 +23,7 @@ export class FAQList extends TabView {
 
   constructor(ctx: ViewContext) {
     // 5: the tab loader's code for the information list
-    super(ctx, 'FAQList', 'paintedFAQ', 5);
+    super(ctx, INFORMATION_PAINT);
     const { profile, stores } = ctx;
     this.el.classList.add('list-screen', 'faq-screen');
     this.awaitWidgets(PAGE_WIDGETS);

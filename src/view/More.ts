@@ -2,6 +2,7 @@ import type { MoreRecord } from '../model/records';
 import { ListView } from '../ui/ListView';
 import type { ViewContext } from './context';
 import { disclosure, line } from './rows';
+import { HOME_TAB } from './homeTabs';
 import { TabView } from './tabs';
 
 /** More tab of the home screen: the fixed menu. */
@@ -9,7 +10,7 @@ export class More extends TabView {
   readonly moreList: ListView<MoreRecord>;
 
   constructor(ctx: ViewContext) {
-    super(ctx, 'More', 'paintedMore');
+    super(ctx, HOME_TAB.more);
     this.el.classList.add('list-screen', 'more-screen');
 
     this.moreList = this.part(

@@ -3,6 +3,7 @@ import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
 import type { ViewContext } from './context';
 import { line, recordPicture, searchBar } from './rows';
+import { HOME_TAB } from './homeTabs';
 import { TabView } from './tabs';
 
 /** Promotions tab of the home screen. */
@@ -11,7 +12,7 @@ export class NewsList extends TabView {
   readonly nList: ListView<NewsRecord>;
 
   constructor(ctx: ViewContext) {
-    super(ctx, 'NewsList', 'paintedNews', 3);
+    super(ctx, HOME_TAB.promotions);
     const { profile, stores } = ctx;
     this.el.classList.add('list-screen', 'news-screen');
 

@@ -4,6 +4,7 @@ import type { SearchField } from '../ui/SearchField';
 import type { Panel } from '../ui/widgets';
 import type { ViewContext } from './context';
 import { disclosure, line, priceRow, recordPicture, searchBar } from './rows';
+import { HOME_TAB } from './homeTabs';
 import { TabView } from './tabs';
 
 /** Price-list tab of the home screen: product groups, or in the flat mode one searchable price list. */
@@ -14,7 +15,7 @@ export class ProductList extends TabView {
   readonly produkList: ListView<HargaRecord>;
 
   constructor(ctx: ViewContext) {
-    super(ctx, 'ProductList', 'paintedProduct', 1);
+    super(ctx, HOME_TAB.products);
     const { profile, stores } = ctx;
     this.el.classList.add('list-screen', 'product-screen');
 

@@ -4,6 +4,7 @@ import type { SearchField } from '../ui/SearchField';
 import { el } from '../ui/widgets';
 import type { ViewContext } from './context';
 import { line, searchBar, stack } from './rows';
+import { HOME_TAB } from './homeTabs';
 import { TabView } from './tabs';
 
 export const NO_RENEWAL_TEXT = 'No application found.Click renew insurance to apply';
@@ -14,7 +15,7 @@ export class RenewalList extends TabView {
   readonly renewList: ListView<RenewalRecord>;
 
   constructor(ctx: ViewContext) {
-    super(ctx, 'RenewalList', 'paintedRenewal');
+    super(ctx, HOME_TAB.renewal);
     const { profile, stores } = ctx;
     this.el.classList.add('list-screen', 'renewal-screen');
 
