@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+import { LOCATION_USAGE_KEYS } from './native-entries.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const nativeDir = join(root, 'native');
@@ -70,12 +72,26 @@ if (wants('android') && existsSync(join(root, 'android/app/src/main/assets/capac
   });
 }
 
+/** Sets a text of the plist's top dictionary, adding the key at its end when missing. */
+function setPlistString(plist, key, value) {
+  const entry = new RegExp(`(<key>${key}</key>\\s*<string>)[^<]*(</string>)`);
+  if (entry.test(plist)) return plist.replace(entry, (_, open, close) => open + xml(value) + close);
+  return plist.replace(/\n<\/dict>\s*<\/plist>\s*$/, (end) => `\n\t<key>${key}</key>\n\t<string>${xml(value)}</string>${end}`);
+}
+
 if (wants('ios') && existsSync(join(root, 'ios/App/App/capacitor.config.json'))) {
   const config = JSON.parse(readFileSync(join(root, 'ios/App/App/capacitor.config.json'), 'utf8'));
+  // the same profile the build and capacitor.config.ts read
+  const { loadProfile, profilePath } = await tsImport('../src/profile/vitePlugin.ts', import.meta.url);
+  const { locationUsageText } = await tsImport('../src/profile/schema.ts', import.meta.url);
+  const locationText = locationUsageText(loadProfile(profilePath(process.env.PROFILE, root), root));
   edit('ios/App/App.xcodeproj/project.pbxproj', (s) =>
     s.replace(/(PRODUCT_BUNDLE_IDENTIFIER = )[^;]*;/g, (_, key) => `${key}${config.appId};`),
   );
   edit('ios/App/App/Info.plist', (s) =>
-    s.replace(/(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/, (_, open, close) => open + xml(config.appName) + close),
+    LOCATION_USAGE_KEYS.reduce(
+      (plist, key) => setPlistString(plist, key, locationText),
+      setPlistString(s, 'CFBundleDisplayName', config.appName),
+    ),
   );
 }

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeConfig } from '../capacitor.config.ts';
-import { defaultAppId, validateProfile } from '../src/profile/schema.ts';
+import { defaultAppId, locationUsageText, validateProfile } from '../src/profile/schema.ts';
+import { LOCATION_USAGE_KEYS } from './native-entries.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const demo = JSON.parse(readFileSync(join(root, 'profiles/demo.json'), 'utf8')) as Record<string, unknown>;
@@ -41,6 +42,7 @@ function capSync(profile: string | undefined) {
 }
 
 const read = (file: string) => readFileSync(join(root, file), 'utf8');
+const plistString = (key: string) => new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(read('ios/App/App/Info.plist'))?.[1];
 
 describe('native app config from the profile', () => {
   const dir = mkdtempSync(join(tmpdir(), 'cap-config-'));
@@ -95,10 +97,18 @@ describe('npm run cap:sync', () => {
   const dir = mkdtempSync(join(tmpdir(), 'cap-sync-'));
   const profile = join(dir, 'check.json');
   const appName = `Sync Check & "Co's" ${process.pid}`;
+  const locationText = `Find <Sync Check> & "Co's" outlets ${process.pid}`;
   let restored = false;
 
   beforeAll(() => {
-    writeFileSync(profile, JSON.stringify({ ...demo, app_name: appName, app_id: 'com.example.synccheck' }));
+    writeFileSync(
+      profile,
+      JSON.stringify({ ...demo, app_name: appName, app_id: 'com.example.synccheck', text_location_usage: locationText }),
+    );
+    // a project fresh from the CLI has no location texts: the sync must add them
+    const plist = join(root, 'ios/App/App/Info.plist');
+    const keys = new RegExp(`\\s*<key>(?:${LOCATION_USAGE_KEYS.join('|')})</key>\\s*<string>[^<]*</string>`, 'g');
+    writeFileSync(plist, readFileSync(plist, 'utf8').replace(keys, ''));
     capSync(profile);
   }, SYNC_TIMEOUT);
 
@@ -146,6 +156,11 @@ describe('npm run cap:sync', () => {
     expect(read('ios/App/App/Info.plist')).toContain(`<string>Sync Check &amp; "Co's" ${process.pid}</string>`);
   });
 
+  it.each(LOCATION_USAGE_KEYS)('writes the profile\'s location text into Info.plist as %s', (key) => {
+    expect(plistString(key)).toBe(`Find &lt;Sync Check&gt; &amp; "Co's" outlets ${process.pid}`);
+    expect(read('ios/App/App/Info.plist').match(new RegExp(`<key>${key}</key>`, 'g'))).toHaveLength(1);
+  });
+
   it('goes back to the default profile without PROFILE', () => {
     capSync(undefined);
     restored = true;
@@ -153,5 +168,8 @@ describe('npm run cap:sync', () => {
     expect(config).toMatchObject({ appId: 'app.zorvik.serikencanagold', appName: demo.app_name });
     expect(read('android/app/build.gradle')).toMatch(/applicationId "app\.zorvik\.serikencanagold"/);
     expect(read('ios/App/App/Info.plist')).toContain(`<string>${String(demo.app_name)}</string>`);
+    const defaults = validateProfile(demo);
+    if (!defaults.ok) throw new Error('demo profile does not validate');
+    for (const key of LOCATION_USAGE_KEYS) expect(plistString(key), key).toBe(locationUsageText(defaults.profile));
   }, SYNC_TIMEOUT);
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import demo from '../../profiles/demo.json';
 import example from '../../profiles/example-android.json';
-import { addressProblem, formatProblems, validateProfile } from './schema';
+import { addressProblem, formatProblems, locationUsageText, validateProfile } from './schema';
 
 type Json = Record<string, unknown>;
 
@@ -58,6 +58,7 @@ describe('validateProfile', () => {
     ['request_timeout_ms zero', 'request_timeout_ms', (p) => (p.request_timeout_ms = 0)],
     ['request_timeout_ms beyond what a timer can wait', 'request_timeout_ms', (p) => (p.request_timeout_ms = 3_000_000_000)],
     ['has_category as true', 'has_category', (p) => (p.has_category = true)],
+    ['text_location_usage only spaces', 'text_location_usage', (p) => (p.text_location_usage = '  ')],
   ])('refuses %s, naming field %j', (_name, field, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([field]);
   });
@@ -69,6 +70,17 @@ describe('validateProfile', () => {
 
   it.each([null, 'demo', 42])('refuses %j as a whole profile', (input) => {
     expect(fieldsOf(input)).toEqual(['']);
+  });
+});
+
+describe('locationUsageText', () => {
+  it.each<[string, Json, string]>([
+    ['names the app when the profile has no text', {}, 'Seri Kencana Gold uses your location to show the outlets nearest you and the route to them.'],
+    ['takes the profile\'s own words, trimmed', { text_location_usage: ' Kami guna lokasi anda. ' }, 'Kami guna lokasi anda.'],
+  ])('%s', (_name, extra, text) => {
+    const result = validateProfile({ ...demo, ...extra });
+    if (!result.ok) throw new Error(JSON.stringify(result.problems));
+    expect(locationUsageText(result.profile)).toBe(text);
   });
 });
 

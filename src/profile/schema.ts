@@ -102,6 +102,11 @@ export const ProfileSchema = v.strictObject({
   app_id: v.optional(
     v.pipe(v.string(), v.regex(APP_ID, 'must look like "com.example.app" (letters and digits, parts joined by dots)')),
   ),
+  /**
+   * What the phone shows when it asks for the location (iOS usage description), in the
+   * enterprise's words. Without it, locationUsageText's English default.
+   */
+  text_location_usage: v.optional(v.pipe(v.string(), v.trim(), v.nonEmpty('must not be empty'))),
   /** Permits plain http: server addresses that are not on this device. Off by default. */
   allow_cleartext: v.optional(v.boolean(), false),
   /** Time-out of every server request, in milliseconds. */
@@ -111,6 +116,11 @@ export const ProfileSchema = v.strictObject({
     30000,
   ),
 });
+
+/** The location question's text, as the native projects carry it. */
+export function locationUsageText(profile: Pick<Profile, 'app_name' | 'text_location_usage'>): string {
+  return profile.text_location_usage ?? `${profile.app_name} uses your location to show the outlets nearest you and the route to them.`;
+}
 
 export type ProfileInput = v.InferInput<typeof ProfileSchema>;
 export type Profile = v.InferOutput<typeof ProfileSchema>;
