@@ -49,6 +49,8 @@ export class SearchField extends Component<SearchbarElement> {
       this.reportedByInput = this.text;
       this.options.onKeyUp?.(this);
     });
+    // a new key: what an earlier input reported covers its key-up no longer
+    this.listen(this.el, 'keydown', () => (this.reportedByInput = undefined));
     this.listen(this.el, 'keyup', (e) => {
       this.readFrom(e.target);
       const reported = this.reportedByInput === this.text;
@@ -56,6 +58,7 @@ export class SearchField extends Component<SearchbarElement> {
       if (!reported) this.options.onKeyUp?.(this);
     });
     this.listen(this.el, 'ionClear', () => {
+      this.reportedByInput = undefined;
       this.value = '';
       this.options.onClear?.(this);
     });

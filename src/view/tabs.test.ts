@@ -413,25 +413,27 @@ describe('search field', () => {
         input.value = text;
         input.dispatchEvent(new Event('input', { bubbles: true }));
       },
+      keydown: () => input.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true })),
       keyup: () => input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true })),
     };
     return { field, reported, ...step };
   }
 
-  type Step = ['input', string] | ['keyup'];
+  type Step = ['input', string] | ['keydown'] | ['keyup'];
   it.each<[string, Step[], string[]]>([
     ['keys pressed and released one by one', [['input', 'j'], ['keyup'], ['input', 'ja'], ['keyup']], ['j', 'ja']],
     ['the next key pressed before the last is released', [['input', 'j'], ['input', 'ja'], ['keyup'], ['keyup']], ['j', 'ja', 'ja']],
     ['key-ups that never reach the field (the focus moved first)', [['input', 'j'], ['input', 'ja']], ['j', 'ja']],
     ['text put in without a key (pasted)', [['input', 'kedai satu']], ['kedai satu']],
     ['a key that does not change the text', [['input', 'j'], ['keyup'], ['keyup']], ['j', 'j']],
+    ['a key that changes nothing, after a key-up that went astray', [['input', 'j'], ['keydown'], ['keyup']], ['j', 'j']],
     ['an input event that leaves the text as it was', [['input', 'j'], ['keyup'], ['input', 'j']], ['j']],
     ['deleting the last character', [['input', 'j'], ['keyup'], ['input', ''], ['keyup']], ['j', '']],
   ])('%s: reports each new text at once and ends with the text in the field', (_case, steps, expected) => {
     const typed = typedInto();
     for (const [kind, text] of steps) {
       if (kind === 'input') typed.input(text);
-      else typed.keyup();
+      else typed[kind]();
     }
     expect(typed.reported).toEqual(expected);
     expect(typed.field.value).toBe(expected.at(-1));
