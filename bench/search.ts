@@ -1,4 +1,4 @@
-// Key-up to updated rows in the outlet search over 5,000 outlets, on a phone-sized Chromium
+// Key press to updated rows in the outlet search over 5,000 outlets, on a phone-sized Chromium
 // at 1x and 4x CPU slowdown, with the longest task and the list's node count.
 import { devices, type CDPSession, type Page } from '@playwright/test';
 import { builtApp, figure, launchChromium, median, serveApp, stopAfter } from './lib/report';
@@ -13,7 +13,7 @@ const LIST = '[data-alias="ContactList"] [data-item-id="contactList"]';
 const FIELD = '[data-alias="ContactList"] [data-item-id="cSearch"] input';
 const OUTLETS_TAB = '[data-item-id="mainTab"] ion-tab-button[data-tab-index="2"]';
 
-/** 50 key-ups: narrowing, widening back to the whole list, and two-field searches. */
+/** 50 key presses: narrowing, widening back to the whole list, and two-field searches. */
 const KEYS = [...'kedai 12 emas', ...Array<string>(13).fill('Backspace'), ...'jalan dua taman 4', ...Array<string>(7).fill('Backspace')].map(
   (k) => (k === ' ' ? 'Space' : k),
 );
@@ -32,19 +32,21 @@ const outlets = Array.from({ length: OUTLETS }, (_, i) => ({
 }));
 
 /**
- * In the page: a capture listener stamps each key-up, a later bubble listener on the window
- * (after the app's own) lays the page out and notes the time, a mutation observer says
- * whether the rows changed, and long tasks are kept. A string, because tsx rewrites named
- * inner functions with a helper the page lacks.
+ * In the page: a capture listener stamps each key-down; a later bubble listener on the
+ * window (after the app's own) lays the page out and notes the time at the input event
+ * that changes the text, or at the key-up of a key that changes none. A mutation observer
+ * says whether the rows changed, and long tasks are kept. A string, because tsx rewrites
+ * named inner functions with a helper the page lacks.
  */
 const PROBE = `(() => {
   const list = ${JSON.stringify(LIST)};
-  const b = (window.__bench = { samples: [], tasks: [], changed: false, waiting: null });
+  const b = (window.__bench = { samples: [], tasks: [], changed: false, open: false, waiting: null });
   const countNodes = (root) => { let n = 0; const w = document.createTreeWalker(root, NodeFilter.SHOW_ALL); while (w.nextNode()) n++; return n; };
   let observer = null;
-  window.addEventListener('keyup', (e) => {
+  window.addEventListener('keydown', (e) => {
     b.start = e.timeStamp > 0 ? e.timeStamp : performance.now();
     b.changed = false;
+    b.open = true;
     if (!observer) {
       const el = document.querySelector(list);
       if (el) {
@@ -53,11 +55,17 @@ const PROBE = `(() => {
       }
     }
   }, true);
-  window.addEventListener('keyup', () => {
+  const handled = () => {
+    if (!b.open) return;
+    b.open = false;
     const el = document.querySelector(list);
     if (el) el.getBoundingClientRect();
     const end = performance.now();
     b.samples.push({ ms: end - b.start, changed: b.changed, nodes: el ? countNodes(el) : 0, rows: el ? el.querySelectorAll('[data-record-id]').length : 0 });
+  };
+  window.addEventListener('input', handled);
+  window.addEventListener('keyup', () => {
+    handled();
     if (b.waiting) { const w = b.waiting; b.waiting = null; w(); }
   });
   new PerformanceObserver((l) => { for (const t of l.getEntries()) b.tasks.push({ start: t.startTime, ms: t.duration }); }).observe({ type: 'longtask', buffered: true });
@@ -80,7 +88,7 @@ async function withLimit<T>(p: Promise<T>, what: string): Promise<T> {
   }
 }
 
-/** Presses each key and waits for the page to note its key-up; returns the samples and the long tasks of the run. */
+/** Presses each key and waits for the page to handle its key-up; returns the samples and the long tasks of the run. */
 async function run(page: Page): Promise<{ samples: Sample[]; longest: number }> {
   const from = await page.evaluate(() => performance.now());
   const before = await page.evaluate(() => (window as unknown as { __bench: { samples: Sample[] } }).__bench.samples.length);

@@ -53,6 +53,14 @@ export async function rememberUser(page: Page, username: string): Promise<void> 
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STORE_KEY, JSON.stringify(store)] as const);
 }
 
+/** The home screen, for the remembered demo customer. */
+export async function signedIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await rememberUser(page, DEMO_USER.email);
+  await page.reload();
+  await expect(screen(page, 'category')).toBeVisible();
+}
+
 /** The second test server, which reports a newer app version than the build's. */
 export const NEWER_SERVER = `http://127.0.0.1:${Number(process.env.E2E_PORT || 4317) + 1}`;
 

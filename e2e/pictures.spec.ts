@@ -1,16 +1,9 @@
-import { DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test, alertBox, answerAlert } from './helpers';
+import { expect, expectNoMask, item, rows, screen, signedIn, tab, test, alertBox, answerAlert } from './helpers';
 import type { Page } from '@playwright/test';
 
 /** A short fingerprint of what the picture canvas shows. */
 async function canvasPixels(page: Page, alias: string): Promise<string> {
   return page.locator(`[data-alias="${alias}"] canvas`).evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
-}
-
-async function signedIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await rememberUser(page, DEMO_USER.email);
-  await page.reload();
-  await expect(screen(page, 'category')).toBeVisible();
 }
 
 test.describe('pictures against the reference server', () => {
@@ -57,9 +50,12 @@ test.describe('pictures against the reference server', () => {
     const outlets = rows(page, 'contactList');
     await expect(outlets.nth(7)).toBeVisible();
     const all = await outlets.count();
+    // the rows show while the load mask is still coming in; once in, it takes the focus
+    await expectNoMask(page);
     const search = screen(page, 'ContactList').locator('[data-item-id="cSearch"]');
     // two words, each found in the name or the address
     await search.locator('input').pressSequentially('kencana IPOH');
+    await expect(search.locator('input')).toHaveValue('kencana IPOH');
     await expect(outlets).toHaveCount(1);
     await expect(outlets.first()).toContainText('Ipoh');
     await search.locator('.searchbar-clear-button').click();

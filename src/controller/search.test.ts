@@ -7,7 +7,15 @@ import { ListView } from '../ui/ListView';
 import { Screen } from '../ui/Screen';
 import { SearchField } from '../ui/SearchField';
 import type { Category } from '../view/Category';
-import type { ContactList } from '../view/ContactList';
+import { ContactList } from '../view/ContactList';
+import type { ViewContext } from '../view/context';
+import { FAQList } from '../view/FAQList';
+import { hargaPasaran } from '../view/hargaPasaran';
+import { NewsList } from '../view/NewsList';
+import { notification } from '../view/notification';
+import { ProductList } from '../view/ProductList';
+import { RenewalList } from '../view/RenewalList';
+import type { Stores } from '../store/stores';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -114,11 +122,31 @@ describe('search filter over a list', () => {
     field.type('jalan satu');
     screen.destroy();
     expect(app.stores.ContactStore.visible.map((r) => r.id)).toEqual([1, 5]);
+    expect(app.stores.ContactStore.filterText).toBe('jalan satu');
     const again = searchable(app, 'ContactList', { keyup: 'dir_keyup', clear: 'dir_clearicontap' }, app.stores.ContactStore, ['name', 'address']);
-    expect(again.field.value).toBe('');
     expect(ids(again.list)).toEqual([1, 5]);
     again.field.clear();
     expect(ids(again.list)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('renders the list once per key-up: the filter is replaced in one change', () => {
+    const { app, field } = outletSearch();
+    const store = app.stores.ContactStore;
+    let changes = 0;
+    store.subscribe(() => changes++);
+    const counted = (text: string) => {
+      field.type(text);
+      return [changes, store.filterText];
+    };
+    expect(counted('kedai')).toEqual([1, 'kedai']);
+    expect(counted('kedai satu')).toEqual([2, 'kedai satu']);
+    expect(counted('kedai satu')).toEqual([3, 'kedai satu']);
+    expect(counted('')).toEqual([4, '']);
+    // no filter to remove: nothing changes
+    expect(counted('')).toEqual([4, '']);
+    expect(counted('   ')).toEqual([5, '   ']);
+    field.clear();
+    expect([changes, store.filterText]).toEqual([6, '']);
   });
 
   it('never throws, whatever the text or the list asked for', () => {
@@ -203,5 +231,46 @@ describe('every searchable screen', () => {
     expect(outlets.contactList.rows.map((r) => r.id)).toEqual([3, 5]);
     outlets.cSearch.clear();
     expect(outlets.contactList.rows).toHaveLength(OUTLETS.length);
+  });
+});
+
+type AnyStore = ListStore<{ id: number }>;
+
+describe('a filtered list is never shown under an empty search field', () => {
+  it.each([
+    { make: (c: ViewContext) => new ContactList(c), store: (s: Stores) => s.ContactStore, field: 'cSearch', list: 'contactList', fields: ['name', 'address'] },
+    { make: (c: ViewContext) => new RenewalList(c), store: (s: Stores) => s.RenewalStore, field: 'cSearch', list: 'renewList', fields: ['vehicle_no', 'created_date'] },
+    { make: (c: ViewContext) => new NewsList(c), store: (s: Stores) => s.NewsStore, field: 'nSearch', list: 'nList', fields: ['title', 'description'] },
+    { make: (c: ViewContext) => new ProductList(c), store: (s: Stores) => s.hargaStoreNoCat, field: 'produkSearch', list: 'produkList', fields: ['karat', 'emas'] },
+    { make: (c: ViewContext) => new hargaPasaran(c), store: (s: Stores) => s.hargaStore, field: 'produkSearch', list: 'produkList', fields: ['karat', 'groupname'] },
+    { make: (c: ViewContext) => new FAQList(c), store: (s: Stores) => s.FAQStore, field: 'faqSearch', list: 'fList', fields: ['question', 'answer'] },
+    { make: (c: ViewContext) => new notification(c), store: (s: Stores) => s.NotificationStore, field: 'notiSearch', list: 'notiList', fields: ['msg', 'created_date'] },
+  ])('$field over $list: shown again, the field holds the filter text; the clear icon empties both', ({ make, store: storeOf, field, list, fields }) => {
+    const app = mountApp();
+    const store = storeOf(app.stores) as unknown as AnyStore;
+    const [first, second] = fields as [string, string];
+    const record = (id: number, a: string, b: string) => ({ id, [first]: a, [second]: b });
+    store.setRecords([record(1, 'Kedai Abadi', 'Jalan Satu'), record(2, 'Toko Sinar', 'Jalan Dua'), record(3, 'Kedai Dua', 'Lorong Tiga')]);
+    const open = () => {
+      const view = make(app.controller.views);
+      app.root.append(view.el);
+      return { view, search: view.item(field) as SearchField, rows: () => ids(view.item(list) as ListView<{ id: number }>) };
+    };
+
+    const first1 = open();
+    expect(first1.search.value).toBe('');
+    first1.search.type('kedai');
+    expect(first1.rows()).toEqual([1, 3]);
+    first1.view.destroy();
+
+    const again = open();
+    expect(again.search.value).toBe('kedai');
+    expect(again.search.clearIconShown).toBe(true);
+    expect(again.rows()).toEqual([1, 3]);
+    again.search.clear();
+    expect([again.search.value, again.rows(), store.filtered]).toEqual(['', [1, 2, 3], false]);
+    again.view.destroy();
+
+    expect(open().search.value).toBe('');
   });
 });

@@ -62,11 +62,8 @@ export const searchOperations = {
   /** Rebuilds the list's filter from the text now in the field, at every key-up. */
   dir_keyup(this: Login, field: SearchField, screen: Screen, listItemId: string, first: string, second: string): void {
     const text = field.value;
-    const store = listIn(screen, listItemId)?.store;
-    if (!store) return;
-    store.clearFilters();
-    if (text === '') return;
-    store.addFilter(searchFilter(searchTerms(text), first, second));
+    // one replacement, so the list renders once
+    listIn(screen, listItemId)?.store.setFilter(text === '' ? undefined : searchFilter(searchTerms(text), first, second), text);
   },
 
   /** The clear icon: the whole list again. The field has emptied itself. */

@@ -12,6 +12,7 @@ export interface Group<R> {
 export class ListStore<R extends { id: number }> {
   private data: R[] = [];
   private tests: ((record: R) => boolean)[] = [];
+  private text = '';
   private shown: R[] | undefined;
   private listeners = new Set<() => void>();
 
@@ -50,6 +51,11 @@ export class ListStore<R extends { id: number }> {
     return this.tests.length > 0;
   }
 
+  /** The search text the filter was built from; empty when there is none. */
+  get filterText(): string {
+    return this.text;
+  }
+
   setRecords(records: readonly R[]): void {
     this.data = [...records];
     this.changed();
@@ -62,8 +68,20 @@ export class ListStore<R extends { id: number }> {
   }
 
   clearFilters(): void {
+    this.text = '';
     if (!this.tests.length) return;
     this.tests = [];
+    this.changed();
+  }
+
+  /**
+   * Replaces every filter by `test` (none: no filter), noting the search text it was built
+   * from; bound lists render once.
+   */
+  setFilter(test: ((record: R) => boolean) | undefined, text = ''): void {
+    this.text = test ? text : '';
+    if (!test && !this.tests.length) return;
+    this.tests = test ? [test] : [];
     this.changed();
   }
 

@@ -7,7 +7,12 @@ const TAG = 'ion-searchbar';
 export interface SearchFieldOptions {
   itemId?: string;
   placeholder?: string;
-  /** After every key-up, with the text then in the field. */
+  /** The text the field starts with. */
+  text?: string;
+  /**
+   * With the text then in the field: at once when typing changes it, and after every key-up
+   * that has not already been reported so.
+   */
   onKeyUp?: (field: SearchField) => void;
   /** After a tap on the clear icon; the field is already empty. */
   onClear?: (field: SearchField) => void;
@@ -23,6 +28,8 @@ interface SearchbarElement extends HTMLElement {
  */
 export class SearchField extends Component<SearchbarElement> {
   private text = '';
+  /** The text an input event has reported, which the key-up of its key need not report again. */
+  private reportedByInput: string | undefined;
 
   constructor(private readonly options: SearchFieldOptions = {}) {
     super(el(TAG), options.itemId);
@@ -30,14 +37,28 @@ export class SearchField extends Component<SearchbarElement> {
     this.el.setAttribute('show-clear-button', 'always');
     this.el.setAttribute('show-cancel-button', 'never');
     this.el.setAttribute('autocomplete', 'off');
+    if (options.text) this.value = options.text;
     void ensureWidget(TAG);
-    // the widget's own input sits in the light DOM, so its events reach the host
-    this.listen(this.el, 'input', (e) => this.readFrom(e.target));
-    this.listen(this.el, 'keyup', (e) => {
+    // The widget's own input sits in the light DOM, so its events reach the host. A key-up
+    // can go astray (the focus moved before the key was released) and text can come without
+    // a key (pasted, or from a phone's keyboard), so a change is reported from its input event.
+    this.listen(this.el, 'input', (e) => {
+      const before = this.text;
       this.readFrom(e.target);
+      if (this.text === before) return;
+      this.reportedByInput = this.text;
       this.options.onKeyUp?.(this);
     });
+    // a new key: what an earlier input reported covers its key-up no longer
+    this.listen(this.el, 'keydown', () => (this.reportedByInput = undefined));
+    this.listen(this.el, 'keyup', (e) => {
+      this.readFrom(e.target);
+      const reported = this.reportedByInput === this.text;
+      this.reportedByInput = undefined;
+      if (!reported) this.options.onKeyUp?.(this);
+    });
     this.listen(this.el, 'ionClear', () => {
+      this.reportedByInput = undefined;
       this.value = '';
       this.options.onClear?.(this);
     });

@@ -21,6 +21,7 @@ export class ContactList extends TabView {
 
     const { bar, field } = searchBar(profile, {
       itemId: 'cSearch',
+      text: stores.ContactStore.filterText,
       onKeyUp: (f) => this.fire('dir_keyup', f, this, 'contactList', 'name', 'address'),
       onClear: () => this.fire('dir_clearicontap', this, 'contactList'),
     });

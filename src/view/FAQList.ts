@@ -34,6 +34,7 @@ export class FAQList extends TabView {
 
     const { bar, field } = searchBar(profile, {
       itemId: 'faqSearch',
+      text: stores.FAQStore.filterText,
       onKeyUp: (f) => this.fire('faq_keyup', f, this, 'fList', 'question', 'answer'),
       onClear: () => this.fire('faq_clearicontap', this, 'fList'),
     });

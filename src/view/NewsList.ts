@@ -18,6 +18,7 @@ export class NewsList extends TabView {
 
     const { bar, field } = searchBar(profile, {
       itemId: 'nSearch',
+      text: stores.NewsStore.filterText,
       onKeyUp: (f) => this.fire('n_keyup', f, this, 'nList', 'title', 'description'),
       onClear: () => this.fire('n_clearicontap', this, 'nList'),
     });

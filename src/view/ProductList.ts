@@ -33,6 +33,7 @@ export class ProductList extends TabView {
       profile,
       {
         itemId: 'produkSearch',
+        text: stores.hargaStoreNoCat.filterText,
         onKeyUp: (f) => this.fire('produk_keyup', f, this, 'produkList', 'karat', 'emas'),
         onClear: () => this.fire('produk_clearicontap', this, 'produkList'),
       },

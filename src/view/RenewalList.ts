@@ -21,6 +21,7 @@ export class RenewalList extends TabView {
 
     const { bar, field } = searchBar(profile, {
       itemId: 'cSearch',
+      text: stores.RenewalStore.filterText,
       onKeyUp: (f) => this.fire('dir_keyup', f, this, 'renewList', 'vehicle_no', 'created_date'),
       onClear: () => this.fire('dir_clearicontap', this, 'renewList'),
     });

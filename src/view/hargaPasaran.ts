@@ -29,6 +29,7 @@ export class hargaPasaran extends Screen {
 
     const { bar, field } = searchBar(profile, {
       itemId: 'produkSearch',
+      text: stores.hargaStore.filterText,
       onKeyUp: (f) => this.fire('produk_keyup', f, this, 'produkList', 'karat', 'groupname'),
       onClear: () => this.fire('produk_clearicontap', this, 'produkList'),
     });

@@ -28,6 +28,7 @@ export class notification extends Screen {
 
     const { bar, field } = searchBar(profile, {
       itemId: 'notiSearch',
+      text: stores.NotificationStore.filterText,
       onKeyUp: (f) => this.fire('produk_keyup', f, this, 'notiList', 'msg', 'created_date'),
       onClear: () => this.fire('produk_clearicontap', this, 'notiList'),
     });

@@ -401,21 +401,47 @@ describe('search field', () => {
     expect([field.value, field.clearIconShown]).toEqual(['kedai', true]);
   });
 
-  it('reads the text from the input a key-up comes from, then reports the key-up', () => {
-    const onKeyUp = vi.fn((f: SearchField) => f.value);
-    const field = new SearchField({ onKeyUp });
+  /** A field with the input the widget draws inside its host, so the input's events reach it. */
+  function typedInto() {
+    const reported: string[] = [];
+    const field = new SearchField({ onKeyUp: (f) => reported.push(f.value) });
     document.body.append(field.el);
-    // where the widget draws its input: inside the host, so its events reach it
     const input = document.createElement('input');
     field.el.append(input);
-    input.value = 'jal';
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(field.value).toBe('jal');
-    expect(onKeyUp).not.toHaveBeenCalled();
-    input.value = 'jala';
-    input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'a' }));
-    expect(onKeyUp).toHaveBeenCalledTimes(1);
-    expect(onKeyUp.mock.results[0]!.value).toBe('jala');
+    const step = {
+      input: (text: string) => {
+        input.value = text;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      keydown: () => input.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true })),
+      keyup: () => input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true })),
+    };
+    return { field, reported, ...step };
+  }
+
+  type Step = ['input', string] | ['keydown'] | ['keyup'];
+  it.each<[string, Step[], string[]]>([
+    ['keys pressed and released one by one', [['input', 'j'], ['keyup'], ['input', 'ja'], ['keyup']], ['j', 'ja']],
+    ['the next key pressed before the last is released', [['input', 'j'], ['input', 'ja'], ['keyup'], ['keyup']], ['j', 'ja', 'ja']],
+    ['key-ups that never reach the field (the focus moved first)', [['input', 'j'], ['input', 'ja']], ['j', 'ja']],
+    ['text put in without a key (pasted)', [['input', 'kedai satu']], ['kedai satu']],
+    ['a key that does not change the text', [['input', 'j'], ['keyup'], ['keyup']], ['j', 'j']],
+    ['a key that changes nothing, after a key-up that went astray', [['input', 'j'], ['keydown'], ['keyup']], ['j', 'j']],
+    ['an input event that leaves the text as it was', [['input', 'j'], ['keyup'], ['input', 'j']], ['j']],
+    ['deleting the last character', [['input', 'j'], ['keyup'], ['input', ''], ['keyup']], ['j', '']],
+  ])('%s: reports each new text at once and ends with the text in the field', (_case, steps, expected) => {
+    const typed = typedInto();
+    for (const [kind, text] of steps) {
+      if (kind === 'input') typed.input(text);
+      else typed[kind]();
+    }
+    expect(typed.reported).toEqual(expected);
+    expect(typed.field.value).toBe(expected.at(-1));
+  });
+
+  it('starts with the text it is given, shown by the widget once it upgrades', () => {
+    const field = new SearchField({ text: 'kedai' });
+    expect([field.value, field.clearIconShown, field.el.getAttribute('value')]).toEqual(['kedai', true, 'kedai']);
   });
 
   it('empties itself before it reports a clear-icon tap, and stops listening once destroyed', () => {
