@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeConfig } from '../capacitor.config.ts';
 import { defaultAppId, locationUsageText, validateProfile } from '../src/profile/schema.ts';
 import { LOCATION_USAGE_KEYS } from './native-entries.mjs';
+// The committed native projects are checked in this file, before the sync below rewrites them
+// for a while: in a file of their own they would run alongside it and read it half done.
+import './native-entries.checks.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const demo = JSON.parse(readFileSync(join(root, 'profiles/demo.json'), 'utf8')) as Record<string, unknown>;

@@ -1,5 +1,5 @@
 // What each Capacitor plugin in use needs in the native projects, as its own README documents
-// it. scripts/native-entries.test.ts holds every plugin dependency to a row here and every row
+// it. scripts/native-entries.checks.ts holds every plugin dependency to a row here and every row
 // to the committed android/ and ios/ projects, so a plugin added without its entries fails.
 //
 // android: elements of the merged manifest (the app's AndroidManifest.xml plus the plugin's
