@@ -54,4 +54,21 @@ test.describe('sign-in and registration against the reference server', () => {
     await expect(screen(page, 'category')).toBeVisible();
     await expect(form).toHaveCount(0);
   });
+
+  test('a mobile number typed as printed signs in; a letter in it is named as the fault', async ({ page }) => {
+    await page.goto('/');
+    const form = screen(page, 'loginform');
+    const mobile = form.locator('[data-item-id="pwd"] input');
+    await form.locator('[data-item-id="userId"] input').fill(DEMO_USER.email);
+    await mobile.pressSequentially('012-345 678x');
+    await item(page, 'loginButton').click();
+    await expect(alertBox(page)).toContainText('A mobile number has only digits, spaces, dashes and dots.');
+    await answerAlert(page, 'OK');
+    await mobile.clear();
+    await mobile.pressSequentially('012-345 6789');
+    await expect(mobile).toHaveValue('012-345 6789');
+    await item(page, 'loginButton').click();
+    await expect(screen(page, 'category')).toBeVisible();
+    await expectNoMask(page);
+  });
 });

@@ -44,6 +44,34 @@ test.describe('pictures against the reference server', () => {
     await expect(tab(page, 1)).toHaveClass(/tab-selected/);
   });
 
+  for (const target of ['share sheet', 'share page'] as const) {
+    test(`sharing a product picture, yes hands the ${target} its absolute address on this server`, async ({ page, baseURL }) => {
+      await page.addInitScript((withSheet) => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        const share = withSheet ? (data: ShareData) => (seen.push(data.url ?? ''), Promise.resolve()) : undefined;
+        Object.defineProperty(Navigator.prototype, 'share', { value: share, configurable: true });
+        Object.defineProperty(Navigator.prototype, 'canShare', { value: undefined, configurable: true });
+        // a tab that records where it is sent instead of leaving the test
+        window.open = () => ({ opener: window, location: { replace: (url: string) => seen.push(url) } }) as unknown as Window;
+      }, target === 'share sheet');
+      await signedIn(page);
+      await rows(page, 'productGroupList').first().click();
+      await rows(page, 'produkList').first().click();
+      await expect(screen(page, 'picProduk')).toBeVisible();
+      await item(page, 'shareBut').click();
+      await answerAlert(page, 'Yes');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.length)).toBe(1);
+      await expectNoMask(page);
+      const [seen] = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      const picture = target === 'share sheet' ? seen! : new URL(seen!).searchParams.get('u')!;
+      if (target === 'share page') expect(new URL(seen!).origin).toBe('https://www.facebook.com');
+      expect(picture.startsWith(`${baseURL}/product/`)).toBe(true);
+      // an address anyone can load, not one only this page could read
+      expect((await page.request.get(picture)).headers()['content-type']).toMatch(/^image\//);
+    });
+  }
+
   test('typing in the outlets search narrows the list; the clear icon brings every outlet back', async ({ page }) => {
     await signedIn(page);
     await tab(page, 2).click();

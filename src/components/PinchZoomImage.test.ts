@@ -294,26 +294,31 @@ describe('gestures', () => {
     expect(view.transform.e).toBeCloseTo(40, 6);
   });
 
-  it('a double tap on the fitted view zooms about the tapped point', async () => {
-    const { view, canvas } = await mount();
+  it.each([
+    ['the fitted view', mount],
+    ['a zoomed view', zoomed],
+    [
+      'a view zoomed and moved',
+      async () => {
+        const z = await zoomed();
+        pointer(z.canvas, 'pointerdown', 1, 100, 100);
+        pointer(z.canvas, 'pointermove', 1, 170, 130);
+        pointer(z.canvas, 'pointerup', 1, 170, 130);
+        return z;
+      },
+    ],
+  ])('a double tap on %s redraws it fitted and centred', async (_, state) => {
+    const { view, canvas, ctx } = await state();
+    const drawn = ctx.draws.length;
     pointer(canvas, 'pointerdown', 1, 100, 150);
     pointer(canvas, 'pointerup', 1, 100, 150, 60);
     pointer(canvas, 'pointerdown', 2, 104, 152, 120);
     pointer(canvas, 'pointerup', 2, 104, 152, 60);
-    expect(view.isScaled).toBe(true);
-    expect(view.transform.a).toBeCloseTo(2, 9);
-    expectNear(under(view, 104, 152), [104, 152]);
-  });
-
-  it('a double tap on a zoomed view goes back to the fitted, centred view', async () => {
-    const { view, canvas, ctx } = await zoomed();
-    pointer(canvas, 'pointerdown', 1, 50, 50);
-    pointer(canvas, 'pointerup', 1, 50, 50);
-    pointer(canvas, 'pointerdown', 2, 50, 50);
-    pointer(canvas, 'pointerup', 2, 50, 50);
     expect(view.transform.toArray()).toEqual([1, 0, 0, 1, 0, 0]);
     expect(view.isScaled).toBe(false);
+    expect(view.zoomValue).toBe(0);
     expect(view.anchor).toEqual({ x: 200, y: 200 });
+    expect(ctx.draws.length).toBeGreaterThan(drawn);
     expect(ctx.draws.at(-1)!.rect).toEqual([0, 0, 1000, 500, 0, 100, 400, 200]);
   });
 

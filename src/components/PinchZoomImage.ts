@@ -40,8 +40,6 @@ const DOUBLE_TAP_MS = 300;
 const TAP_SLOP = 10;
 /** Distance allowed between the two taps of a double tap. */
 const DOUBLE_TAP_DISTANCE = 40;
-/** A double tap on the fitted view zooms in by this factor. */
-const DOUBLE_TAP_ZOOM = 2;
 
 /** Wheel-delta units per deltaY unit, so that a standard notch is 120 whatever the mode. */
 const WHEEL_UNITS = [1.2, 40, 120] as const;
@@ -636,23 +634,11 @@ export class PinchZoomImage extends Component<HTMLElement> {
     const last = this.lastTap;
     if (last && at - last.at <= DOUBLE_TAP_MS && Math.hypot(x - last.x, y - last.y) <= DOUBLE_TAP_DISTANCE) {
       this.lastTap = null;
-      this.doubleTap(x, y);
+      // back to the fitted, centred view, whatever the view was
+      this.redraw();
     } else {
       this.lastTap = { x, y, at };
     }
-  }
-
-  /** Zoomed: back to the fitted view. Fitted: zoom in about the tapped point. */
-  private doubleTap(x: number, y: number): void {
-    if (this.scaled) {
-      this.redraw();
-      return;
-    }
-    const base = Math.log(this.factor);
-    if (base === 0) return;
-    this.lastX = x;
-    this.lastY = y;
-    this.zoom((2 * Math.log(DOUBLE_TAP_ZOOM)) / base);
   }
 
   private pair(): [Tracked, Tracked] {

@@ -24,8 +24,10 @@ describe('sign-in', () => {
     ['both fields empty', '', '', 'text_wait_email'],
     ['no mobile number', 'a@b.c', '', 'text_wait_mobile'],
     ['a mobile number of 0', 'a@b.c', '000', 'text_wait_mobile'],
-    ['a mobile number that is not a number', 'a@b.c', '12a', 'text_wait_mobile'],
-  ] as const)('with %s asks for it under "Hmm!" and sends nothing', async (_, email, mobile, text) => {
+    ['only separators for a mobile number', 'a@b.c', '- -', 'text_wait_mobile'],
+    ['letters in the mobile number', 'a@b.c', '12a', 'text_alert_mobile_digits'],
+    ['a plus in the mobile number', 'a@b.c', '+60 12-345 6789', 'text_alert_mobile_digits'],
+  ] as const)('with %s says so under "Hmm!" and sends nothing', async (_, email, mobile, text) => {
     const app = start(() => json({}));
     app.form.email.value = email;
     app.form.mobile.value = mobile;
@@ -35,6 +37,16 @@ describe('sign-in', () => {
     expect(app.ui.dialogs.current).toMatchObject({ title: 'Hmm!', message: profile[text] });
     expect(app.posts).toHaveLength(0);
     expect(app.ui.mask.shown).toBe(false);
+  });
+
+  it.each(['012-345 6789', '012 345 6789', ' 012.345.6789 '])('sends %j as the digits alone', async (typed) => {
+    const app = start(() => json({ return: [{ userid: '12', username: 'siti@example.com' }] }));
+    app.form.email.value = 'siti@example.com';
+    app.form.mobile.value = typed;
+    app.form.loginButton.tap();
+    await settle();
+    expect(field(app.posts[0]!, 'password')).toBe('0123456789');
+    expect(app.ui.deck.active?.alias).toBe('category');
   });
 
   it('signs in: stores the server user name then the date, and shows the home screen', async () => {
@@ -146,6 +158,7 @@ describe('registration', () => {
     ['no e-mail', ['Siti', '', '012'], 'text_alert_email'],
     ['no mobile number', ['Siti', 'a@b.c', ''], 'text_alert_mobile'],
     ['a mobile number of 0', ['Siti', 'a@b.c', '0'], 'text_alert_mobile'],
+    ['letters in the mobile number', ['Siti', 'a@b.c', '012-345 678x'], 'text_alert_mobile_digits'],
   ] as const)('with %s shows only the first missing field’s alert', (_, [name, email, mobile], text) => {
     const app = openRegistration(() => json({ output: [] }));
     app.screen.name.value = name;
@@ -157,12 +170,12 @@ describe('registration', () => {
     expect(app.screen.disclaimer.shown).toBe(false);
   });
 
-  async function filledIn(answer: (post: Posted) => Response | Promise<Response>) {
+  async function filledIn(answer: (post: Posted) => Response | Promise<Response>, mobile = '0123456789') {
     const app = openRegistration(answer);
     await settle();
     app.screen.name.value = 'Siti Aminah';
     app.screen.email.value = 'siti@example.com';
-    app.screen.mobile.value = '0123456789';
+    app.screen.mobile.value = mobile;
     app.screen.registerButton.tap();
     return app;
   }
@@ -180,9 +193,10 @@ describe('registration', () => {
     expect(app.posts).toHaveLength(1);
   });
 
-  it('accepted and successful: stores the e-mail typed and shows the home screen', async () => {
-    const app = await filledIn((post) =>
-      field(post, 'cmd') === '6' ? json({ output: [{ result: 'success', username: 'other@x.y' }] }) : json({ output: [] }),
+  it.each(['0123456789', '012-345 6789'])('accepted and successful with %j: stores the e-mail typed and shows the home screen', async (mobile) => {
+    const app = await filledIn(
+      (post) => (field(post, 'cmd') === '6' ? json({ output: [{ result: 'success', username: 'other@x.y' }] }) : json({ output: [] })),
+      mobile,
     );
     app.screen.acceptButton.tap();
     expect(app.ui.mask).toMatchObject({ shown: true, message: profile.text_loading });
@@ -234,12 +248,26 @@ describe('the mobile number', () => {
   it.each([
     ['0123456789', '0123456789'],
     [' 60123456789 ', '60123456789'],
-    ['', undefined],
-    ['0', undefined],
-    ['000', undefined],
-    ['12.5', undefined],
-    ['-1', undefined],
+    ['012-345 6789', '0123456789'],
+    ['012 345 6789', '0123456789'],
+    ['012.345.6789', '0123456789'],
+    ['012\u2013345\u00a06789', '0123456789'],
+    ['12.5', '125'],
   ])('%j is sent as %j by both forms', (typed, sent) => {
-    expect(mobileNumber(typed)).toBe(sent);
+    expect(mobileNumber(typed)).toEqual({ number: sent });
+  });
+
+  it.each([
+    ['', 'missing'],
+    ['0', 'missing'],
+    ['000', 'missing'],
+    ['0-00 0', 'missing'],
+    [' - . ', 'missing'],
+    ['12a', 'not-digits'],
+    ['+60123456789', 'not-digits'],
+    ['(012) 345 6789', 'not-digits'],
+    ['\uff10\uff11\uff12', 'not-digits'],
+  ])('%j is refused as %s', (typed, problem) => {
+    expect(mobileNumber(typed)).toEqual({ problem });
   });
 });

@@ -31,12 +31,13 @@ export const accountOperations = {
       void this.ui.dialogs.alert(SIGN_IN_CHECK_TITLE, this.profile.text_wait_email);
       return;
     }
-    if (mobile === undefined) {
-      void this.ui.dialogs.alert(SIGN_IN_CHECK_TITLE, this.profile.text_wait_mobile);
+    if ('problem' in mobile) {
+      const text = mobile.problem === 'missing' ? this.profile.text_wait_mobile : this.profile.text_alert_mobile_digits;
+      void this.ui.dialogs.alert(SIGN_IN_CHECK_TITLE, text);
       return;
     }
     this.ui.mask.show(this.profile.text_ticker_login);
-    this.send('signIn', { username: email, password: mobile, sme_id: this.profile.hardcoded_sme_id }, (text) => {
+    this.send('signIn', { username: email, password: mobile.number, sme_id: this.profile.hardcoded_sme_id }, (text) => {
       const reply = decode(text);
       // the root member itself: a user name or message that happens to contain the word must not matter
       const rows = arrayAt(reply, 'return');
@@ -74,7 +75,8 @@ export const accountOperations = {
     const alert = (text: string): void => void this.ui.dialogs.alert(ALERT_TITLE, text);
     if (screen.name.value === '') return alert(this.profile.text_alert_name);
     if (screen.email.value === '') return alert(this.profile.text_alert_email);
-    if (mobileNumber(screen.mobile.value) === undefined) return alert(this.profile.text_alert_mobile);
+    const mobile = mobileNumber(screen.mobile.value);
+    if ('problem' in mobile) return alert(mobile.problem === 'missing' ? this.profile.text_alert_mobile : this.profile.text_alert_mobile_digits);
     screen.showDisclaimer(true);
   },
 
@@ -82,8 +84,8 @@ export const accountOperations = {
     screen.showDisclaimer(false);
     if (!accepted) return;
     const mobile = mobileNumber(screen.mobile.value);
-    if (mobile === undefined) return;
-    this.register(screen.email.value, mobile, screen.name.value);
+    if ('problem' in mobile) return;
+    this.register(screen.email.value, mobile.number, screen.name.value);
   },
 
   /** Sends the registration; a success signs the user in with the e-mail typed. */

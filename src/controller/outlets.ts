@@ -1,10 +1,13 @@
 import { POSITION_ERROR, type Fix, type PositionError, type WatchId } from '../device/geolocation';
+import { decimalText } from '../decimal';
 import { log } from '../log';
 import type { ContactRecord } from '../model/records';
 import type { ControlMap } from '../ui/control';
 import { HOME_TAB } from '../view/homeTabs';
 import { locateMap, outletPosition } from '../view/locateMap';
 import type { Login } from './Login';
+
+export { decimalText };
 
 export const outletsControl: ControlMap<Login> = {
   ContactList: { showContactDetail: 'showContactDetail' },
@@ -26,22 +29,6 @@ export interface PositionRequest {
   desiredAccuracy?: number;
   /** Time-out per fix in milliseconds; none or 0 means `maxWait`. */
   timeout?: number;
-}
-
-/**
- * The shortest text that reads back as the same number, always in plain decimal form:
- * map links and the server do not read "1e-7".
- */
-export function decimalText(n: number): string {
-  const text = String(n);
-  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!match) return text;
-  const [, sign = '', whole = '', fraction = '', exponent = '0'] = match;
-  const digits = whole + fraction;
-  const point = whole.length + Number(exponent);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** "latitude,longitud" exactly as the outlet holds them. */

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HargaRecord, NewsRecord } from '../model/records';
-import { fakeDevice, fakeFetch, json, mountApp, profileWith, settle, type Posted } from '../testing/fakes';
+import { vi } from 'vitest';
+import { NativeDispatcher } from '../device/native';
+import { createNavigateService } from '../device/navigate';
+import { ShareWeb } from '../device/share/web';
+import { createUpdateService } from '../device/update';
+import { createWazeService } from '../device/waze';
+import { fakeDevice, fakeFetch, json, mountApp, profileWith, settle, type FakeDevice, type Posted } from '../testing/fakes';
 import { fadeIn, fadeOut, slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { PictureScreen } from '../view/PictureScreen';
@@ -137,6 +143,50 @@ describe('sharing a picture', () => {
     expect(app.device.native.calls).toHaveLength(1);
     expect(app.ui.mask.shown).toBe(false);
     expect(app.ui.dialogs.open).toHaveLength(0);
+  });
+});
+
+describe('sharing from a same-origin picture host', () => {
+  /** The app with the browser's own services, a fake share sheet (or none) and a recording tab opener. */
+  function withBrowserServices(share?: (data: unknown) => Promise<void>) {
+    const opened: string[] = [];
+    const opener = { open: (address: string) => (opened.push(address), Promise.resolve()) };
+    const native = new NativeDispatcher({
+      waze: createWazeService(opener),
+      navigate: createNavigateService(opener),
+      share: new ShareWeb(opener, share ? { share } : {}),
+      update: createUpdateService(undefined, opener),
+    });
+    const device = { ...fakeDevice(), native } as unknown as FakeDevice;
+    const { fetch } = fakeFetch(() => json({ output: [] }));
+    const app = mountApp({ device, fetch, profile: profileWith({ host: './', image_host: './' }) });
+    return { app, opened };
+  }
+
+  async function shareYes(app: ReturnType<typeof withBrowserServices>['app']): Promise<void> {
+    app.controller.showPic(promo());
+    (app.ui.deck.active as PictureScreen).shareBut.tap();
+    app.ui.dialogs.current?.press('Yes');
+    await settle();
+  }
+
+  const absolute = () => new URL('./promo/raya.jpg', document.baseURI).href;
+
+  it('yes hands the share sheet the picture’s absolute address and removes the mask', async () => {
+    const share = vi.fn(() => Promise.resolve());
+    const { app, opened } = withBrowserServices(share);
+    await shareYes(app);
+    expect(share).toHaveBeenCalledWith({ title: 'Raya sale', text: 'Raya sale', url: absolute() });
+    expect(opened).toEqual([]);
+    expect(app.ui.mask.shown).toBe(false);
+  });
+
+  it('without a share sheet, yes opens the share page for the absolute address', async () => {
+    const { app, opened } = withBrowserServices();
+    await shareYes(app);
+    expect(opened).toHaveLength(1);
+    expect(new URL(opened[0]!).searchParams.get('u')).toBe(absolute());
+    expect(app.ui.mask.shown).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import demo from '../../profiles/demo.json';
 import { validateProfile } from '../profile/schema';
-import { ExternalNative, ServiceFailure, type ExternalOpener, type FailureReason } from './external';
+import { ExternalNative, externalAddress, ServiceFailure, type ExternalOpener, type FailureReason } from './external';
 import { ExternalWeb } from './external/web';
 import { createNativeServices, NativeDispatcher, type NativeServiceName, type NativeServices } from './native';
 import { createNavigateService } from './navigate';
@@ -143,7 +143,8 @@ describe('native services: refused calls open nothing and answer failure', () =>
     ['ShareFB', 'publish', ['Promo', 'JavaScript:alert(1)//https://img.example.com/'], 'refused-address'],
     ['ShareFB', 'publish', ['Promo', 'data:text/html,<script>alert(1)</script>'], 'refused-address'],
     ['ShareFB', 'publish', ['Promo', 'file:///etc/passwd'], 'refused-address'],
-    ['ShareFB', 'publish', ['Promo', '/images/1.jpg'], 'refused-address'],
+    ['ShareFB', 'publish', ['Promo', 'images/1.jpg'], 'refused-address'],
+    ['ShareFB', 'publish', ['Promo', ' javascript:alert(1)'], 'refused-address'],
     ['ShareFB', 'publish', ['Promo', ''], 'refused-address'],
     ['ShareFB', 'publish', ['Promo'], 'invalid-argument'],
     ['UpdatePlugin', 'update', ['now'], 'invalid-argument'],
@@ -293,6 +294,37 @@ describe('opening an external address', () => {
   });
 });
 
+describe('the address gate', () => {
+  const PAGE = 'http://127.0.0.1:4451/index.html';
+  it.each<[string, string, string, string]>([
+    ['an absolute https: address', 'https://img.example.com/p/1.jpg', PAGE, 'https://img.example.com/p/1.jpg'],
+    ['a dot-relative picture', './product/ring.jpg', PAGE, 'http://127.0.0.1:4451/product/ring.jpg'],
+    ['a root-relative picture', '/app/promo/raya.jpg', 'https://shop.example.com/app/index.html', 'https://shop.example.com/app/promo/raya.jpg'],
+    ['a parent-relative picture', '../promo/raya.jpg', 'https://shop.example.com/app/index.html', 'https://shop.example.com/promo/raya.jpg'],
+    ['a script that only looks like a path', './javascript:alert(1)', PAGE, 'http://127.0.0.1:4451/javascript:alert(1)'],
+    ['a path on a page of another protocol', './product/ring.jpg', 'capacitor://localhost/index.html', 'refused-address'],
+    ['a path on a blank page', './product/ring.jpg', 'about:blank', 'refused-address'],
+    ['a bare host name', 'www.e-solat.gov.my', PAGE, 'refused-address'],
+    ['a script behind a space', ' javascript:alert(1)', PAGE, 'refused-address'],
+    ['a script behind a tab', 'java\tscript:alert(1)', PAGE, 'refused-address'],
+    ['a data: address', 'data:text/html,<b>x</b>', PAGE, 'refused-address'],
+    ['empty text', '', PAGE, 'refused-address'],
+  ])('%s (%j on %s) → %s', (_, text, base, expected) => {
+    const outcome = (() => {
+      try {
+        return externalAddress(text, base);
+      } catch (e) {
+        return e instanceof ServiceFailure ? e.reason : 'other';
+      }
+    })();
+    expect(outcome).toBe(expected);
+  });
+
+  it('resolves against the page’s own address by default', () => {
+    expect(externalAddress('./promo/raya.jpg')).toBe(new URL('./promo/raya.jpg', document.baseURI).href);
+  });
+});
+
 describe('sharing', () => {
   const picture = 'https://img.example.com/promo/1.jpg';
 
@@ -335,6 +367,19 @@ describe('sharing', () => {
     );
     expect(await outcomeOf).toBe(outcome);
     expect(plugin.share).toHaveBeenCalledWith({ title: 'Gold 24K', text: 'Gold 24K', url: picture });
+  });
+
+  it.each([
+    ['the share sheet', true],
+    ['the share page', false],
+  ])('a same-origin picture reaches %s as an absolute address', async (_, sheet) => {
+    const share = sheet ? vi.fn(() => Promise.resolve()) : undefined;
+    const opener = recordingOpener();
+    const absolute = new URL('./promo/1.jpg', document.baseURI).href;
+    const answer = await run(dispatcher(opener, share ? { share } : {}), 'ShareFB', 'publish', ['Gold 24K', './promo/1.jpg']);
+    expect(answer.successes).toHaveLength(1);
+    if (share) expect(share).toHaveBeenCalledWith({ title: 'Gold 24K', text: 'Gold 24K', url: absolute });
+    else expect(new URL(opener.opened[0]!).searchParams.get('u')).toBe(absolute);
   });
 
   it('on a phone, never loads the share sheet for a refused picture address', async () => {

@@ -20,7 +20,7 @@ export interface NativeServices {
    * |---|---|---|
    * | WazePlugin | getDirection | destination "lat,lon" |
    * | GoogleNavigate | getDirection | route "saddr=lat,lon&daddr=lat,lon" |
-   * | ShareFB | publish | caption, picture address (http: or https:) |
+   * | ShareFB | publish | caption, picture address (http:, https: or same-origin path) |
    * | UpdatePlugin | update | none |
    *
    * Exactly one of the handlers runs, always after this returns: `success` when the action

@@ -9,6 +9,7 @@ const folderAddress = v.pipe(v.string(), v.nonEmpty(), v.endsWith('/', 'must end
 
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
+export const DEFAULT_TEXT_ALERT_MOBILE_DIGITS = 'A mobile number has only digits, spaces, dashes and dots.';
 
 const APP_ID = /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/;
 
@@ -69,6 +70,8 @@ export const ProfileSchema = v.strictObject({
   text_alert_feedback: text,
   text_alert_thanks: text,
   text_alert_appreciate: text,
+  /** Alert text of both forms when the mobile number holds something besides digits and separators. */
+  text_alert_mobile_digits: v.optional(v.pipe(text, v.nonEmpty()), DEFAULT_TEXT_ALERT_MOBILE_DIGITS),
 
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it

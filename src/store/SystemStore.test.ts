@@ -92,13 +92,19 @@ describe('SystemStore reading and writing', () => {
     [3.139, '3.139'],
     [-33.8688, '-33.8688'],
     [0, '0'],
+    [-0, '0'],
     [151, '151'],
-  ])('stores the number %s as the text "%s"', (input, text) => {
+    [1e-7, '0.0000001'],
+    [-0.0000001, '-0.0000001'],
+    [1.2345e21, '1234500000000000000000'],
+  ])('stores the number %s as the text "%s", and reads a stored number the same way', (input, text) => {
     const storage = new MemoryStorage();
     loaded(storage).set('latitude', input);
     const value = loaded(storage).get('latitude');
     expect(typeof value).toBe('string');
     expect(value).toBe(text);
+    const older = new MemoryStorage({ [SYSTEM_STORAGE_ID]: layout([{ id: 1, item: 'latitude', value: input }]) });
+    expect(loaded(older).get('latitude')).toBe(text);
   });
 
   it('does not reuse ids below the saved nextId', () => {

@@ -1,3 +1,4 @@
+import { decimalText } from '../decimal';
 import type { System } from '../model/System';
 
 export const SYSTEM_STORE_ID = 'System';
@@ -62,7 +63,7 @@ export class SystemStore {
   set(item: string, value: string | number): void {
     // Merge with what is saved, or this write would replace it wholesale.
     if (!this.loaded) this.load();
-    const text = String(value);
+    const text = typeof value === 'number' ? decimalText(value) : value;
     const found = this.list.find((r) => r.item === item);
     if (found) found.value = text;
     else this.list.push({ id: this.nextId++, item, value: text });
@@ -168,7 +169,7 @@ function clean(input: unknown[], storedNextId: unknown): { records: System[]; ne
     if (!isObject(rec) || typeof rec.item !== 'string') return;
     let value: string;
     if (typeof rec.value === 'string') value = rec.value;
-    else if (typeof rec.value === 'number' && Number.isFinite(rec.value)) value = String(rec.value);
+    else if (typeof rec.value === 'number' && Number.isFinite(rec.value)) value = decimalText(rec.value);
     else return;
     const id = isId(rec.id) ? rec.id : undefined;
     candidates.push({ id, item: rec.item, value, pos });

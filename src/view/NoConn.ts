@@ -12,7 +12,7 @@ export class NoConn extends Screen {
   constructor(ctx: ViewContext) {
     super(ctx.ui, 'NoConn');
     this.el.classList.add('noconn-screen');
-    const bar = new Panel(undefined, 'banner-bar noconn-bar').append(new Image(images.banner, '', undefined, 'banner'));
+    const bar = new Panel('noconnBar', 'banner-bar noconn-bar').append(new Image(images.banner, '', undefined, 'banner'));
     this.labelNotify = this.part(
       new Button({
         itemId: 'labelNotify',

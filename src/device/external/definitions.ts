@@ -26,14 +26,25 @@ export class ServiceFailure extends Error {
   }
 }
 
+/** The forms a same-origin server address takes (as the profile allows them): a path, never a bare name. */
+const SAME_ORIGIN = /^\.{0,2}\//;
+
+/** The page's own address, which same-origin addresses are relative to; none outside a page. */
+export function pageAddress(): string | undefined {
+  if (typeof document !== 'undefined') return document.baseURI;
+  return typeof location !== 'undefined' ? location.href : undefined;
+}
+
 /**
- * The only gate through which addresses leave the app: parses `text` as an absolute
- * address and returns it normalised, or throws unless it is http: or https:.
+ * The only gate through which addresses leave the app: returns `text` as an absolute,
+ * normalised address, or throws unless it is http: or https:. A same-origin path ("./x",
+ * "/x", "../x") is first resolved against `base`, the page's own address, since nothing
+ * outside the app can read it otherwise; the protocol is checked after resolving.
  */
-export function externalAddress(text: string): string {
+export function externalAddress(text: string, base: string | undefined = pageAddress()): string {
   let url: URL;
   try {
-    url = new URL(text);
+    url = SAME_ORIGIN.test(text) && base !== undefined ? new URL(text, base) : new URL(text);
   } catch (cause) {
     throw new ServiceFailure('refused-address', 'not an absolute address', { cause });
   }

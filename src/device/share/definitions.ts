@@ -1,7 +1,8 @@
 /** Sharing a caption with a picture, meant for Facebook. */
 export interface ShareService {
   /**
-   * Offers `caption` with the picture at `pictureAddress` (http: or https:) for posting.
+   * Offers `caption` with the picture at `pictureAddress` (http:, https: or a same-origin path,
+   * which goes out resolved against the page's own address) for posting.
    * Resolves when the user has shared; rejects with a `ServiceFailure` when the address is
    * refused (nothing is shown), when sharing fails, and also when the user cancels
    * (reason "cancelled"), so a caller always hears back exactly once.
