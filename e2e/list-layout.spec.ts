@@ -105,7 +105,8 @@ async function scrollAndCheck(list: Locator, least: number): Promise<void> {
 
 interface Case {
   name: string;
-  origin: () => string;
+  /** Where the app is served from; empty for the default build. */
+  origin: string;
   /** From the home screen to the list; returns the list. */
   open: (page: Page) => Promise<Locator>;
   /** Rows at least drawn once loaded. */
@@ -117,13 +118,13 @@ const home = (page: Page) => screen(page, 'category');
 const CASES: Case[] = [
   {
     name: 'the flat price list',
-    origin: () => FLAT_SERVER,
+    origin: FLAT_SERVER,
     open: (page) => Promise.resolve(home(page).locator('[data-item-id="produkList"]')),
     least: 6,
   },
   {
     name: 'the prices of a product group',
-    origin: () => '',
+    origin: '',
     open: async (page) => {
       await rows(page, 'productGroupList').first().click();
       return screen(page, 'hargaPasaran').locator('[data-item-id="produkList"]');
@@ -132,7 +133,7 @@ const CASES: Case[] = [
   },
   {
     name: 'the promotions',
-    origin: () => '',
+    origin: '',
     open: async (page) => {
       await tab(page, 1).click();
       return item(page, 'nList');
@@ -141,7 +142,7 @@ const CASES: Case[] = [
   },
   {
     name: 'the outlets',
-    origin: () => '',
+    origin: '',
     open: async (page) => {
       await tab(page, 2).click();
       return item(page, 'contactList');
@@ -154,7 +155,7 @@ test.describe('list rows stand apart, each as tall as its content', () => {
   for (const c of CASES) {
     for (const slow of [false, true]) {
       test(`${c.name}, cold start, ${slow ? 'slow' : 'fast'} server`, async ({ page }) => {
-        await coldStart(page, c.origin(), slow);
+        await coldStart(page, c.origin, slow);
         const list = await c.open(page);
         await expectRowsApart(list, c.least);
         await expectNoMask(page);
