@@ -45,10 +45,11 @@ export default defineConfig({
     },
   ],
   // Fresh in-memory databases: every run starts from the seed. The second server reports a
-  // newer app version, for the update notice.
+  // newer app version, for the update notice; the third serves the flat-list build (dist-flat/).
   webServer: [
     { port, env: { PORT: String(port), HOST: '127.0.0.1', DB: ':memory:' } as Record<string, string> },
     { port: port + 1, env: { PORT: String(port + 1), HOST: '127.0.0.1', DB: ':memory:', APP_VERSION: '99.0.0' } },
+    { port: port + 2, env: { PORT: String(port + 2), HOST: '127.0.0.1', DB: ':memory:', DIST: 'dist-flat' } },
   ].map(({ port: p, env }) => ({
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${p}/`,

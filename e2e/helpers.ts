@@ -64,6 +64,9 @@ export async function signedIn(page: Page): Promise<void> {
 /** The second test server, which reports a newer app version than the build's. */
 export const NEWER_SERVER = `http://127.0.0.1:${Number(process.env.E2E_PORT || 4317) + 1}`;
 
+/** The third test server, serving the build of a profile with a flat price list (dist-flat/). */
+export const FLAT_SERVER = `http://127.0.0.1:${Number(process.env.E2E_PORT || 4317) + 2}`;
+
 export const DEMO_USER = { email: 'demo@example.com', mobile: '0123456789' };
 
 /** The alert box on top, with its title and message. */

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordType } from '../model/records';
 import { profileWith } from '../testing/fakes';
 import { ListStore } from '../store/ListStore';
@@ -223,6 +223,85 @@ describe('virtual list', () => {
     expect(view.rows).toHaveLength(3000);
     expect(view.el.querySelector('.list-header')?.textContent).toBe('G0');
     expect(drawnIds(view)[0]).toBe(1);
+  });
+});
+
+/** Stands in for the browser's ResizeObserver: tests say which element now has which height. */
+class FakeResizeObserver {
+  static live = new Set<FakeResizeObserver>();
+  readonly targets = new Set<Element>();
+  constructor(private readonly callback: ResizeObserverCallback) {
+    FakeResizeObserver.live.add(this);
+  }
+  observe(target: Element): void {
+    this.targets.add(target);
+  }
+  unobserve(target: Element): void {
+    this.targets.delete(target);
+  }
+  disconnect(): void {
+    this.targets.clear();
+    FakeResizeObserver.live.delete(this);
+  }
+  static observed(e: Element): boolean {
+    return [...FakeResizeObserver.live].some((o) => o.targets.has(e));
+  }
+  /** Delivers new border-box heights to the observers watching those elements. */
+  static resize(heights: Map<Element, number>): void {
+    for (const o of FakeResizeObserver.live) {
+      const entries = [...heights].filter(([e]) => o.targets.has(e)).map(
+        ([target, height]) =>
+          ({
+            target,
+            contentRect: { width: 360, height } as DOMRectReadOnly,
+            contentBoxSize: [{ inlineSize: 360, blockSize: height }],
+            borderBoxSize: [{ inlineSize: 360, blockSize: height }],
+          }) as unknown as ResizeObserverEntry,
+      );
+      if (entries.length) o.callback(entries, o);
+    }
+  }
+}
+
+const offsetOf = (e: HTMLElement) => Number(/translateY\((-?[\d.]+)px\)/.exec(e.style.transform)?.[1]);
+
+describe('rows measured as they are', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakeResizeObserver.live.clear();
+  });
+
+  it.each([
+    ['drawn before the windowing library is in', false],
+    ['drawn after it is in', true],
+  ])('rows %s are watched; a row that grows or shrinks moves every row below it', async (_case, loadedFirst) => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    const { store, view } = bigList({ viewportHeight: 600 });
+    if (loadedFirst) await view.ready;
+    store.setRecords(many(12));
+    await view.ready;
+    const rowsNow = drawn(view);
+    expect(rowsNow.length).toBeGreaterThan(3);
+    expect(rowsNow.filter((e) => !FakeResizeObserver.observed(e))).toEqual([]);
+
+    // every row turns out 101 px tall (a picture and three lines), then the second one grows
+    FakeResizeObserver.resize(new Map(rowsNow.map((e) => [e, 101])));
+    expect(drawn(view).slice(0, 4).map(offsetOf)).toEqual([0, 101, 202, 303]);
+    FakeResizeObserver.resize(new Map([[view.rowElement(store.visible[1]!)!, 180]]));
+    expect(drawn(view).slice(0, 4).map(offsetOf)).toEqual([0, 101, 281, 382]);
+    FakeResizeObserver.resize(new Map([[view.rowElement(store.visible[1]!)!, 40]]));
+    expect(drawn(view).slice(0, 4).map(offsetOf)).toEqual([0, 101, 141, 242]);
+  });
+
+  it('keeps the measured heights while the list is hidden, so it comes back as it was', async () => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    const { store, view } = bigList({ viewportHeight: 600 });
+    await view.ready;
+    store.setRecords(many(12));
+    FakeResizeObserver.resize(new Map(drawn(view).map((e) => [e, 101])));
+    // a hidden tab: every row reports no size
+    FakeResizeObserver.resize(new Map(drawn(view).map((e) => [e, 0])));
+    expect(drawn(view).slice(0, 4).map(offsetOf)).toEqual([0, 101, 202, 303]);
   });
 });
 

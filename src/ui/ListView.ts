@@ -209,8 +209,10 @@ export class ListView<R extends { id: number }> extends Component {
       observeElementOffset: core.observeElementOffset,
       measureElement: (node, entry, instance) => {
         const size = core.measureElement(node, entry, instance);
-        // a hidden list measures 0; keep the estimate rather than collapse every row
-        return size > 0 ? size : this.estimate(instance.indexFromElement(node));
+        if (size > 0) return size;
+        // a hidden list measures 0: keep what the row measured when shown, else the estimate, rather than collapse every row
+        const index = instance.indexFromElement(node);
+        return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? this.estimate(index);
       },
       overscan: OVERSCAN,
       rangeExtractor: (range) => capped(core, range),
@@ -286,7 +288,8 @@ export class ListView<R extends { id: number }> extends Component {
   private place(): void {
     const v = this.virtualizer;
     let items: { index: number; key: Key; start: number }[] = v ? v.getVirtualItems() : [];
-    if (items.length === 0 && this.entries.length > 0) items = this.firstWindow();
+    const stacked = items.length === 0 && this.entries.length > 0;
+    if (stacked) items = this.firstWindow();
 
     const wanted = new Set<Key>();
     for (const item of items) wanted.add(item.key);
@@ -298,8 +301,7 @@ export class ListView<R extends { id: number }> extends Component {
       freed.push(slot);
     }
 
-    const order: HTMLElement[] = [];
-    const fresh: HTMLElement[] = [];
+    const slots: Slot<R>[] = [];
     for (const item of items) {
       let slot = this.live.get(item.key);
       if (!slot) {
@@ -308,10 +310,8 @@ export class ListView<R extends { id: number }> extends Component {
         slot = take(freed, header) ?? (header ? this.spareHeaders : this.spareRows).pop() ?? this.create(header);
         this.bind(slot, entry);
         this.live.set(item.key, slot);
-        fresh.push(slot.el);
       }
-      this.position(slot, item.index, item.start);
-      order.push(slot.el);
+      slots.push(slot);
     }
 
     for (const slot of freed) {
@@ -320,24 +320,32 @@ export class ListView<R extends { id: number }> extends Component {
     }
     // document order follows list order, for assistive technology and text selection
     let next: HTMLElement | null = null;
-    for (let i = order.length - 1; i >= 0; i--) {
-      const e = order[i]!;
+    for (let i = slots.length - 1; i >= 0; i--) {
+      const e = slots[i]!.el;
       if (e.parentNode !== this.body || e.nextSibling !== next) this.body.insertBefore(e, next);
       next = e;
     }
+    // without the virtualizer's figures, stack the rows by their own heights where they have a layout
+    const heights = stacked ? slots.map((slot) => slot.el.offsetHeight) : [];
+    let stack = 0;
+    items.forEach((item, i) => {
+      this.position(slots[i]!, item.index, stacked ? stack : item.start);
+      stack += heights[i] || this.estimate(item.index);
+    });
     if (!v) return;
     this.body.style.height = `${v.getTotalSize()}px`;
-    for (const e of fresh) v.measureElement(e);
+    // every drawn row is watched, also those drawn before the virtualizer was there: pictures
+    // arriving, a hidden list shown, a new width, all change row heights after the first draw
+    items.forEach((item, i) => {
+      const e = slots[i]!.el;
+      if (v.elementsCache.get(item.key) !== e) v.measureElement(e);
+    });
   }
 
-  /** What to draw while the list has no size: the first rows, stacked at their estimates. */
+  /** What to draw while the virtualizer has nothing to say (not loaded, or the list has no size): the first rows. */
   private firstWindow(): { index: number; key: Key; start: number }[] {
     const out = [];
-    let start = 0;
-    for (let index = 0; index < Math.min(this.entries.length, FIRST_WINDOW); index++) {
-      out.push({ index, key: this.keys[index]!, start });
-      start += this.estimate(index);
-    }
+    for (let index = 0; index < Math.min(this.entries.length, FIRST_WINDOW); index++) out.push({ index, key: this.keys[index]!, start: 0 });
     return out;
   }
 
