@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { FAILED_TEXT, RETRY_TEXT } from '../ui/listWords';
 
 const text = v.string();
 const texts = (count: number) =>
@@ -69,6 +70,10 @@ export const ProfileSchema = v.strictObject({
   text_alert_feedback: text,
   text_alert_thanks: text,
   text_alert_appreciate: text,
+  /** Shown in a list whose load failed with nothing to show, above the retry button. */
+  text_list_failed: v.optional(v.pipe(text, v.nonEmpty()), FAILED_TEXT),
+  /** The button that loads a failed list again. */
+  text_retry: v.optional(v.pipe(text, v.nonEmpty()), RETRY_TEXT),
 
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it

@@ -2,7 +2,7 @@ import type { NewsRecord } from '../model/records';
 import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
 import type { ViewContext } from './context';
-import { line, recordPicture, searchBar } from './rows';
+import { line, recordPicture, searchBar, listTexts } from './rows';
 import { TabView } from './tabs';
 
 /** Promotions tab of the home screen. */
@@ -25,6 +25,7 @@ export class NewsList extends TabView {
     this.nList = this.part(
       new ListView<NewsRecord>({
         itemId: 'nList',
+        texts: listTexts(profile),
         store: stores.NewsStore,
         refresh: true,
         className: 'news-list',

@@ -3,7 +3,7 @@ import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
 import { el } from '../ui/widgets';
 import type { ViewContext } from './context';
-import { line, searchBar, stack } from './rows';
+import { line, searchBar, stack, listTexts } from './rows';
 import { TabView } from './tabs';
 
 export const NO_RENEWAL_TEXT = 'No application found.Click renew insurance to apply';
@@ -28,6 +28,7 @@ export class RenewalList extends TabView {
     this.renewList = this.part(
       new ListView<RenewalRecord>({
         itemId: 'renewList',
+        texts: listTexts(profile),
         store: stores.RenewalStore,
         className: 'renewal-list',
         emptyText: NO_RENEWAL_TEXT,
