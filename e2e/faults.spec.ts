@@ -90,6 +90,8 @@ function listTab(title: string, key: string, index: number, other: number, listI
     async expectAfter(page) {
       await expect(tab(page, index)).toHaveAttribute('selected', '');
       await expect(rows(page, listId)).toHaveCount(0);
+      // nothing was held, so the list says it could not be loaded rather than that it is empty
+      await expect(item(page, listId)).toHaveAttribute('data-list-state', 'failed');
     },
     async recover(page) {
       await tab(page, other).click();

@@ -9,6 +9,7 @@ import { createWazeService } from '../device/waze';
 import { fakeDevice, fakeFetch, json, mountApp, profileWith, settle, type FakeDevice, type Posted } from '../testing/fakes';
 import { fadeIn, fadeOut, slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
+import type { hargaPasaran } from '../view/hargaPasaran';
 import type { PictureScreen } from '../view/PictureScreen';
 import { shareAddress, zoomAddress } from './pictures';
 
@@ -95,6 +96,32 @@ describe('price lists and the product picture', () => {
     expect(app.ui.deck.active?.alias).toBe(alias);
     expect(app.ui.deck.shows.filter((s) => s.alias !== 'blank').at(-1)?.transition).toBe(fadeOut);
     expect(app.posts[before]!.fields).toEqual(fields);
+  });
+
+  it.each([
+    ['arrives', () => json({ output: [price({ id: 9, groupname: '999 Gold' })] }), 'rows', [9]],
+    ['fails', () => json({ error: 'busy' }, 500), 'failed', []],
+  ] as const)("another group's screen shows no price of the group opened before while its own reply is out, nor once it %s", async (_, second, after, ids) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { fetch } = fakeFetch(async (post) => {
+      const cat = post.fields.find(([k]) => k === 'cat_id')?.[1];
+      if (cat === '2') return json({ output: [price({ id: 4 })] });
+      await gate;
+      return second();
+    });
+    const app = mountApp({ fetch, profile: profileWith({ host: 'https://api.test/', image_host: HOST, Android: true, has_category: '1' }) });
+    const list = () => (app.ui.deck.active as hargaPasaran).produkList;
+    app.controller.showProductList(price({ cat_id: '2', groupname: '916 Gold' }));
+    await settle();
+    expect([list().showing, list().rows.map((r) => r.id)]).toEqual(['rows', [4]]);
+    app.controller.backMainProduct();
+    app.controller.showProductList(price({ cat_id: '9', groupname: '999 Gold' }));
+    await settle();
+    expect([list().showing, list().rows, list().headers]).toEqual(['loading', [], []]);
+    release();
+    await settle();
+    expect([list().showing, list().rows.map((r) => r.id)]).toEqual([after, ids]);
   });
 
   it('back from a group’s prices loads the groups and shows the home screen on tab 0', async () => {

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { FAILED_TEXT, RETRY_TEXT } from '../ui/listWords';
 
 const text = v.string();
 const texts = (count: number) =>
@@ -72,6 +73,10 @@ export const ProfileSchema = v.strictObject({
   text_alert_appreciate: text,
   /** Alert text of both forms when the mobile number holds something besides digits and separators. */
   text_alert_mobile_digits: v.optional(v.pipe(text, v.nonEmpty()), DEFAULT_TEXT_ALERT_MOBILE_DIGITS),
+  /** Shown in a list whose load failed with nothing to show, above the retry button. */
+  text_list_failed: v.optional(v.pipe(text, v.nonEmpty()), FAILED_TEXT),
+  /** The button that loads a failed list again. */
+  text_retry: v.optional(v.pipe(text, v.nonEmpty()), RETRY_TEXT),
 
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it

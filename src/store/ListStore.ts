@@ -1,5 +1,8 @@
 import type { Disposer } from '../ui/Component';
 
+/** Where a store's records stand: no load yet, the newest load in flight, or how it ended. */
+export type LoadState = 'never' | 'loading' | 'loaded' | 'failed';
+
 export interface Group<R> {
   readonly name: string;
   readonly records: readonly R[];
@@ -45,6 +48,16 @@ export class ListStore<R extends { id: number }> {
       list.push(r);
     }
     return [...byName].map(([name, records]) => ({ name, records }));
+  }
+
+  /** Local records are known from the start. */
+  get loadState(): LoadState {
+    return 'loaded';
+  }
+
+  /** True when the records are what the store is asked for, not a guess or left over. */
+  get holdsResult(): boolean {
+    return true;
   }
 
   get filtered(): boolean {

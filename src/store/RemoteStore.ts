@@ -1,7 +1,7 @@
 import { log } from '../log';
 import type { RecordType } from '../model/records';
 import { arrayAt, decode } from '../net/reply';
-import { ListStore } from './ListStore';
+import { ListStore, type LoadState } from './ListStore';
 
 /** Posts the fields to the address and resolves with the reply text. */
 export type Loader = (url: string, fields: readonly (readonly [string, string])[]) => Promise<string>;
@@ -14,14 +14,27 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
   private address = '';
   private readonly stored = new Map<string, string>();
   private latest = 0;
+  private state: LoadState = 'never';
+  /** The values of the identifying parameters the records were loaded with; none while they are no load's result. */
+  private heldFor: string | undefined;
 
   constructor(
     storeId: string,
     readonly type: RecordType<R>,
     private readonly loader: Loader,
     groupField?: keyof R & string,
+    /** Parameters that say which records these are (a group, a user), as opposed to how they are shown. */
+    private readonly identifiedBy: readonly string[] = [],
   ) {
     super(storeId, groupField);
+  }
+
+  override get loadState(): LoadState {
+    return this.state;
+  }
+
+  override get holdsResult(): boolean {
+    return this.heldFor !== undefined && this.heldFor === this.identity();
   }
 
   get url(): string {
@@ -48,7 +61,14 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
   load(done?: (success: boolean) => void): void {
     const ticket = ++this.latest;
     const url = this.address;
+    const identity = this.identity();
     let success = false;
+    this.state = 'loading';
+    if (this.heldFor !== undefined && this.heldFor !== identity) {
+      // another group's or user's records must not stand in for the ones asked for
+      this.heldFor = undefined;
+      this.setRecords([]);
+    } else this.changed();
     this.loader(url, [...this.stored])
       .then((text) => {
         const rows = arrayAt(decode(text), 'output');
@@ -63,15 +83,29 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
           const record = this.type.convert(raw);
           if (record) records.push(record);
         }
+        this.state = 'loaded';
+        this.heldFor = identity;
         this.setRecords(records);
       })
       .catch((e: unknown) => log.debug(`${this.storeId}: load failed`, e))
       .finally(() => {
-        try {
-          done?.(success);
-        } catch (e) {
-          log.error(`${this.storeId}: completion handler failed`, e);
+        if (ticket === this.latest && !success) {
+          this.state = 'failed';
+          this.guarded('list update', () => this.changed());
         }
+        this.guarded('completion handler', () => done?.(success));
       });
+  }
+
+  private guarded(what: string, run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      log.error(`${this.storeId}: ${what} failed`, e);
+    }
+  }
+
+  private identity(): string {
+    return JSON.stringify(this.identifiedBy.map((name) => this.stored.get(name) ?? null));
   }
 }

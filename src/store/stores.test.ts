@@ -100,6 +100,77 @@ describe('list loads', () => {
   });
 });
 
+describe('load state', () => {
+  type Step = (s: ReturnType<typeof setUp>) => void | Promise<void>;
+  const group = (cat_id: string): Step => ({ stores, client }) => loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id });
+  const answer = (rows: unknown[]): Step => async ({ calls }) => {
+    calls.at(-1)!.resolve(output(rows));
+    await flush();
+  };
+  const fail: Step = async ({ calls }) => {
+    calls.at(-1)!.reject(new Error('offline'));
+    await flush();
+  };
+  const A = [{ id: 1, groupname: '916 Gold' }];
+  const B = [{ id: 2, groupname: '999 Gold' }];
+
+  it.each<[string, Step[], string, boolean, number[]]>([
+    ['never loaded', [], 'never', false, []],
+    ['first load in flight', [group('1')], 'loading', false, []],
+    ['loaded with no rows', [group('1'), answer([])], 'loaded', true, []],
+    ['loaded with rows', [group('1'), answer(A)], 'loaded', true, [1]],
+    ['first load failed', [group('1'), fail], 'failed', false, []],
+    ['reload of the same group failed: keeps its rows', [group('1'), answer(A), group('1'), fail], 'failed', true, [1]],
+    ['reload of the same group in flight: keeps its rows', [group('1'), answer(A), group('1')], 'loading', true, [1]],
+    ['another group in flight: the first group\'s rows go', [group('1'), answer(A), group('2')], 'loading', false, []],
+    ['another group failed: no rows of the first', [group('1'), answer(A), group('2'), fail], 'failed', false, []],
+    ['another group loaded', [group('1'), answer(A), group('2'), answer(B)], 'loaded', true, [2]],
+  ])('%s', async (_name, steps, state, holds, ids) => {
+    const setup = setUp();
+    for (const step of steps) await step(setup);
+    const store = setup.stores.hargaStore;
+    expect([store.loadState, store.holdsResult, store.records.map((r) => r.id)]).toEqual([state, holds, ids]);
+  });
+
+  it('is decided by the newest load: an older one ending later changes nothing', async () => {
+    const setup = setUp();
+    const { calls, stores } = setup;
+    await group('1')(setup);
+    await group('1')(setup);
+    calls[0]!.reject(new Error('offline'));
+    await flush();
+    expect(stores.hargaStore.loadState).toBe('loading');
+    calls[1]!.resolve(output(A));
+    await flush();
+    expect(stores.hargaStore.loadState).toBe('loaded');
+  });
+
+  it('keeps the outlets through a nearby search, whose position changes distances, not outlets', async () => {
+    const { calls, stores, client } = setUp();
+    loadList(stores, client, 'outlets', { sme_id: 1 });
+    calls[0]!.resolve(output([{ id: 1, name: 'KL' }]));
+    await flush();
+    loadList(stores, client, 'nearbyOutlets', { lat: 3.1, lon: 101.6 });
+    expect([stores.ContactStore.loadState, stores.ContactStore.holdsResult, stores.ContactStore.records.length]).toEqual(['loading', true, 1]);
+  });
+
+  it("drops the applications of the user signed in before once another user's load starts", async () => {
+    const { calls, stores, client } = setUp();
+    loadList(stores, client, 'renewals', { sme_id: 1, user: 'a@example.com' });
+    calls[0]!.resolve(output([{ id: 1, name: 'A' }]));
+    await flush();
+    loadList(stores, client, 'renewals', { sme_id: 1, user: 'a@example.com' });
+    expect(stores.RenewalStore.records).toHaveLength(1);
+    loadList(stores, client, 'renewals', { sme_id: 1, user: 'b@example.com' });
+    expect([stores.RenewalStore.records, stores.RenewalStore.holdsResult]).toEqual([[], false]);
+  });
+
+  it('is always loaded for the fixed More rows', () => {
+    const { stores } = setUp();
+    expect([stores.MoreStore.loadState, stores.MoreStore.holdsResult]).toEqual(['loaded', true]);
+  });
+});
+
 describe('records from reply elements', () => {
   it.each([
     ['longitude instead of longitud leaves the longitude empty', Contact, { id: '4', latitude: '3.1', longitude: '101.6' }, { id: 4, latitude: '3.1', longitud: '' }],

@@ -54,11 +54,11 @@ export function createStores(profile: Pick<Profile, 'text_more'>, loader: Loader
     ContactStore: new RemoteStore('ContactStore', Contact, loader),
     FAQStore: new RemoteStore('FAQStore', FAQ, loader),
     NewsStore: new RemoteStore('NewsStore', News, loader),
-    hargaStore: new RemoteStore('hargaStore', harga, loader, 'groupname'),
+    hargaStore: new RemoteStore('hargaStore', harga, loader, 'groupname', ['cat_id']),
     ProductStore: new RemoteStore('ProductStore', harga, loader),
     hargaStoreNoCat: new RemoteStore('hargaStoreNoCat', harga, loader),
     NotificationStore: new RemoteStore('NotificationStore', Notification, loader),
-    RenewalStore: new RemoteStore('RenewalStore', Renewal, loader),
+    RenewalStore: new RemoteStore('RenewalStore', Renewal, loader, undefined, ['user']),
     MoreStore: more,
   };
 }

@@ -14,6 +14,7 @@ import { ServiceFailure, type NativeServiceName, type NativeServices } from '../
 import { DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, type Profile } from '../profile/schema';
 import { Util } from '../profile/Util';
 import type { StorageLike } from '../store/SystemStore';
+import { FAILED_TEXT, RETRY_TEXT } from '../ui/listWords';
 import demo from '../../profiles/demo.json';
 
 /** Storage kept in a Map, in insertion order like a browser's. */
@@ -252,6 +253,8 @@ export function profileWith(changes: Partial<Profile> = {}): Util {
     map_tile_url: DEFAULT_MAP_TILE_URL,
     map_attribution: DEFAULT_MAP_ATTRIBUTION,
     text_alert_mobile_digits: DEFAULT_TEXT_ALERT_MOBILE_DIGITS,
+    text_list_failed: FAILED_TEXT,
+    text_retry: RETRY_TEXT,
     ...changes,
   });
 }

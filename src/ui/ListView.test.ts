@@ -385,3 +385,112 @@ describe('pull-to-refresh', () => {
     expect([listView.refreshable, listView.el.querySelector('ion-refresher')]).toEqual([false, null]);
   });
 });
+
+describe('what a list says about its records', () => {
+  interface Call {
+    fields: readonly (readonly [string, string])[];
+    resolve: (text: string) => void;
+    reject: (e: Error) => void;
+  }
+  type Step = (store: RemoteStore<Row>, calls: Call[]) => void | Promise<void>;
+
+  const load =
+    (group?: string): Step =>
+    (store) => {
+      if (group) store.setParam('group', group);
+      store.load();
+    };
+  const answer =
+    (rows: unknown[]): Step =>
+    async (_store, calls) => {
+      calls.at(-1)!.resolve(JSON.stringify({ output: rows }));
+      await flush();
+    };
+  const fail: Step = async (_store, calls) => {
+    calls.at(-1)!.reject(new Error('offline'));
+    await flush();
+  };
+  const filterAll: Step = (store) => store.addFilter(() => false);
+  const A = [{ id: 1, name: '916 ring', group: '916 Gold' }];
+
+  function remoteList(options: { refresh?: boolean; texts?: { loading?: string; failed?: string; retry?: string } } = {}) {
+    const calls: Call[] = [];
+    const loader: Loader = (_url, fields) => new Promise((resolve, reject) => calls.push({ fields, resolve, reject }));
+    const store = new RemoteStore<Row>('remote', Remote, loader, undefined, ['group']);
+    store.setUrl('https://api.test/json.php');
+    const row = (r: Row) => document.createTextNode(r.name);
+    const view = options.refresh
+      ? new ListView<Row>({ itemId: 'stateList', store, row, refresh: true, ...(options.texts ? { texts: options.texts } : {}) })
+      : new ListView<Row>({ itemId: 'stateList', store, row, ...(options.texts ? { texts: options.texts } : {}) });
+    document.body.replaceChildren(view.el);
+    return { store, view, calls };
+  }
+
+  const shown = (view: ListView<Row>) => ({
+    showing: view.showing,
+    loading: view.loadingShown,
+    empty: view.emptyShown,
+    failed: view.failedShown,
+    rows: view.rows.map((r) => r.id),
+    drawn: [...view.el.querySelectorAll<HTMLElement>('.list-row')].map((e) => Number(e.dataset.recordId)),
+  });
+  const expected = (showing: string, rows: number[] = []) => ({
+    showing,
+    loading: showing === 'loading',
+    empty: showing === 'empty',
+    failed: showing === 'failed',
+    rows,
+    drawn: rows,
+  });
+
+  it.each<[string, Step[], string, number[]?]>([
+    ['never loaded', [], 'loading'],
+    ['first load in flight', [load('a')], 'loading'],
+    ['loaded with no rows', [load('a'), answer([])], 'empty'],
+    ['loaded with rows', [load('a'), answer(A)], 'rows', [1]],
+    ['first load failed', [load('a'), fail], 'failed'],
+    ['reload failed: keeps its rows', [load('a'), answer(A), load('a'), fail], 'rows', [1]],
+    ['reload in flight: keeps its rows', [load('a'), answer(A), load('a')], 'rows', [1]],
+    ['reload of an empty list in flight: still known empty', [load('a'), answer([]), load('a')], 'empty'],
+    ['reload of an empty list failed', [load('a'), answer([]), load('a'), fail], 'failed'],
+    ['a filter that leaves none of a successful load', [load('a'), answer(A), filterAll], 'empty'],
+    ['a filter that leaves none after a failed reload', [load('a'), answer(A), load('a'), fail, filterAll], 'empty'],
+    ['group a loaded, group b in flight: no row of a', [load('a'), answer(A), load('b')], 'loading'],
+    ['group a loaded, group b failed: no row of a', [load('a'), answer(A), load('b'), fail], 'failed'],
+  ])('%s', async (_name, steps, showing, rows = []) => {
+    const { store, view, calls } = remoteList();
+    for (const step of steps) await step(store, calls);
+    expect(shown(view)).toEqual(expected(showing, rows));
+  });
+
+  it.each([false, true])('after a failed load offers a retry that loads again with what the store holds (pull-to-refresh: %s)', async (refresh) => {
+    const { store, view, calls } = remoteList({ refresh });
+    store.setParam('cmd', 18);
+    await load('b')(store, calls);
+    await fail(store, calls);
+    const retry = view.el.querySelector<HTMLButtonElement>('.list-failed button');
+    expect([view.failedText, retry?.textContent]).toEqual(['This list could not be loaded.', 'Try again']);
+    retry!.click();
+    expect(calls).toHaveLength(2);
+    expect(calls[1]!.fields).toEqual([['cmd', '18'], ['group', 'b']]);
+    expect(view.showing).toBe('loading');
+    await answer(A)(store, calls);
+    expect(shown(view)).toEqual(expected('rows', [1]));
+  });
+
+  it('says the texts it is given, and labels the loading state for assistive technology', async () => {
+    const { store, view, calls } = remoteList({ texts: { loading: 'Memuatkan...', failed: 'Senarai tidak dapat dimuatkan.', retry: 'Cuba lagi' } });
+    await load('a')(store, calls);
+    const status = view.el.querySelector('.list-loading');
+    expect([view.loadingText, status?.getAttribute('role'), status?.textContent]).toEqual(['Memuatkan...', 'status', 'Memuatkan...']);
+    await fail(store, calls);
+    expect([view.failedText, view.el.querySelector('.list-failed button')?.textContent]).toEqual(['Senarai tidak dapat dimuatkan.', 'Cuba lagi']);
+  });
+
+  it('shows a local store as it is: rows, or the empty text', () => {
+    const { store, view } = list();
+    expect(view.showing).toBe('empty');
+    store.setRecords(rows);
+    expect([view.showing, view.loadingShown, view.failedShown]).toEqual(['rows', false, false]);
+  });
+});

@@ -4,12 +4,23 @@ import type { ListStore } from '../store/ListStore';
 import { log } from '../log';
 import { Component } from './Component';
 import { ensureWidgets } from './ionic';
+import { FAILED_TEXT, LOADING_TEXT, NO_DATA, RETRY_TEXT } from './listWords';
 import { el } from './widgets';
 
 type VirtualCore = typeof import('@tanstack/virtual-core');
 
-export const NO_DATA = 'No data found.';
+export { FAILED_TEXT, LOADING_TEXT, NO_DATA, RETRY_TEXT };
 export const PULL_TEXT = 'Pull down to refresh';
+
+/** What the list shows in place of its rows, or that it shows rows. */
+export type ListShowing = 'rows' | 'loading' | 'empty' | 'failed';
+
+/** The list's own words for its loading state and a failed load. */
+export interface ListTexts {
+  loading?: string;
+  failed?: string;
+  retry?: string;
+}
 
 /** Rows drawn beyond each edge of the visible part, so a short scroll shows no gap. */
 const OVERSCAN = 4;
@@ -31,6 +42,7 @@ interface CommonOptions<R extends { id: number }> {
   /** The row's content for a record. Texts go in as text. */
   row: (record: R) => Node | readonly Node[];
   emptyText?: string;
+  texts?: ListTexts;
   /** Shows a header per group where the store groups. */
   grouped?: boolean;
   onTap?: (record: R) => void;
@@ -78,6 +90,9 @@ export class ListView<R extends { id: number }> extends Component {
   private readonly scroller: HTMLElement;
   private readonly body: HTMLElement;
   private readonly empty: HTMLElement;
+  private readonly loading: HTMLElement;
+  private readonly failed: HTMLElement;
+  private state: ListShowing = 'loading';
   private readonly refresher: HTMLElement | undefined;
   private readonly byRow = new WeakMap<Element, R>();
   /** The windowing library, loaded on first use so the first screen does not carry it. */
@@ -104,6 +119,17 @@ export class ListView<R extends { id: number }> extends Component {
     this.body.setAttribute('role', 'list');
     this.empty = el('div', 'list-empty');
     this.empty.textContent = options.emptyText ?? NO_DATA;
+    this.loading = statusLine('list-loading', options.texts?.loading ?? LOADING_TEXT);
+    this.loading.prepend(spinner());
+    this.failed = statusLine('list-failed', options.texts?.failed ?? FAILED_TEXT);
+    const retry = el('button', 'btn btn-action list-retry');
+    retry.type = 'button';
+    retry.textContent = options.texts?.retry ?? RETRY_TEXT;
+    this.failed.append(retry);
+    this.listen(retry, 'click', () => {
+      const store = options.store as ListStore<R> & Partial<Reloadable>;
+      store.load?.();
+    });
 
     if (options.refresh) {
       const store = options.store;
@@ -132,7 +158,7 @@ export class ListView<R extends { id: number }> extends Component {
     } else {
       this.scroller = this.el;
     }
-    this.scroller.append(this.body, this.empty);
+    this.scroller.append(this.body, this.empty, this.loading, this.failed);
 
     const onTap = options.onTap;
     if (onTap) {
@@ -178,6 +204,27 @@ export class ListView<R extends { id: number }> extends Component {
 
   get emptyShown(): boolean {
     return !this.empty.hidden;
+  }
+
+  /** Rows, or what stands in their place: the first load in flight, nothing found, or a failed load. */
+  get showing(): ListShowing {
+    return this.state;
+  }
+
+  get loadingShown(): boolean {
+    return !this.loading.hidden;
+  }
+
+  get loadingText(): string {
+    return this.loading.textContent ?? '';
+  }
+
+  get failedShown(): boolean {
+    return !this.failed.hidden;
+  }
+
+  get failedText(): string {
+    return this.failed.firstChild?.textContent ?? '';
   }
 
   /** True when pulling the list down reloads its store. */
@@ -263,7 +310,27 @@ export class ListView<R extends { id: number }> extends Component {
       this.virtualizer._willUpdate();
     }
     this.layout();
-    this.empty.hidden = this.current.length > 0;
+    this.state = this.decide();
+    this.el.dataset.listState = this.state;
+    this.empty.hidden = this.state !== 'empty';
+    this.loading.hidden = this.state !== 'loading';
+    this.failed.hidden = this.state !== 'failed';
+  }
+
+  /** "Nothing found" only once a load has said so; rows held for the records asked for stay through reloads. */
+  private decide(): ListShowing {
+    if (this.current.length > 0) return 'rows';
+    const store = this.options.store;
+    // held records that a filter leaves none of
+    if (store.records.length > 0) return 'empty';
+    switch (store.loadState) {
+      case 'loaded':
+        return 'empty';
+      case 'failed':
+        return 'failed';
+      default:
+        return store.holdsResult ? 'empty' : 'loading';
+    }
   }
 
   /** Brings the drawn rows in line with the virtualizer; measuring may ask for another pass. */
@@ -396,6 +463,21 @@ export class ListView<R extends { id: number }> extends Component {
       slot.el.style.transform = `translateY(${start}px)`;
     }
   }
+}
+
+function statusLine(className: string, text: string): HTMLElement {
+  const line = el('div', className);
+  line.setAttribute('role', 'status');
+  const words = el('span', 'list-status-text');
+  words.textContent = text;
+  line.append(words);
+  return line;
+}
+
+function spinner(): HTMLElement {
+  const wheel = el('span', 'list-spinner');
+  wheel.setAttribute('aria-hidden', 'true');
+  return wheel;
 }
 
 /** The visible range with overscan, cut so the page never holds more than MAX_WINDOW entries. */

@@ -2,7 +2,7 @@ import type { ContactRecord } from '../model/records';
 import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
 import type { ViewContext } from './context';
-import { disclosure, line, searchBar, stack } from './rows';
+import { disclosure, line, searchBar, stack, listTexts } from './rows';
 import { HOME_TAB } from './homeTabs';
 import { TabView } from './tabs';
 
@@ -30,6 +30,7 @@ export class ContactList extends TabView {
     this.contactList = this.part(
       new ListView<ContactRecord>({
         itemId: 'contactList',
+        texts: listTexts(profile),
         store: stores.ContactStore,
         refresh: true,
         className: 'contact-list',

@@ -4,7 +4,7 @@ import type { SearchField } from '../ui/SearchField';
 import { Button, Panel, RichText, Toolbar } from '../ui/widgets';
 import type { ViewContext } from './context';
 import { backButton, statusSpacer, titleBar } from './chrome';
-import { disclosure, searchBar, stack } from './rows';
+import { disclosure, searchBar, stack, listTexts } from './rows';
 import { INFORMATION_PAINT } from './homeTabs';
 import { TabView } from './tabs';
 
@@ -43,6 +43,7 @@ export class FAQList extends TabView {
     this.fList = this.part(
       new ListView<FAQRecord>({
         itemId: 'fList',
+        texts: listTexts(profile),
         store: stores.FAQStore,
         refresh: true,
         className: 'faq-list',

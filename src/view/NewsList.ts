@@ -2,7 +2,7 @@ import type { NewsRecord } from '../model/records';
 import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
 import type { ViewContext } from './context';
-import { line, recordPicture, searchBar } from './rows';
+import { line, recordPicture, searchBar, listTexts } from './rows';
 import { HOME_TAB } from './homeTabs';
 import { TabView } from './tabs';
 
@@ -27,6 +27,7 @@ export class NewsList extends TabView {
     this.nList = this.part(
       new ListView<NewsRecord>({
         itemId: 'nList',
+        texts: listTexts(profile),
         store: stores.NewsStore,
         refresh: true,
         className: 'news-list',

@@ -3,7 +3,7 @@ import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
 import type { Panel } from '../ui/widgets';
 import type { ViewContext } from './context';
-import { disclosure, line, priceRow, recordPicture, searchBar } from './rows';
+import { disclosure, line, priceRow, recordPicture, searchBar, listTexts } from './rows';
 import { HOME_TAB } from './homeTabs';
 import { TabView } from './tabs';
 
@@ -22,6 +22,7 @@ export class ProductList extends TabView {
     this.productGroupList = this.part(
       new ListView<HargaRecord>({
         itemId: 'productGroupList',
+        texts: listTexts(profile),
         store: stores.ProductStore,
         className: 'group-list',
         row: (r) => [recordPicture(profile, r.link, r.groupname, 'group-thumb'), line('row-title', r.groupname), disclosure()],
@@ -46,6 +47,7 @@ export class ProductList extends TabView {
     this.produkList = this.part(
       new ListView<HargaRecord>({
         itemId: 'produkList',
+        texts: listTexts(profile),
         store: stores.hargaStoreNoCat,
         refresh: true,
         className: 'price-list',

@@ -3,7 +3,7 @@ import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
 import { el } from '../ui/widgets';
 import type { ViewContext } from './context';
-import { line, searchBar, stack } from './rows';
+import { line, searchBar, stack, listTexts } from './rows';
 import { HOME_TAB } from './homeTabs';
 import { TabView } from './tabs';
 
@@ -30,6 +30,7 @@ export class RenewalList extends TabView {
     this.renewList = this.part(
       new ListView<RenewalRecord>({
         itemId: 'renewList',
+        texts: listTexts(profile),
         store: stores.RenewalStore,
         className: 'renewal-list',
         emptyText: NO_RENEWAL_TEXT,

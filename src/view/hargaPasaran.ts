@@ -6,7 +6,7 @@ import type { SearchField } from '../ui/SearchField';
 import { Button, Image, Panel, Toolbar } from '../ui/widgets';
 import { backButton, statusSpacer, titleBar } from './chrome';
 import type { ViewContext } from './context';
-import { priceRow, searchBar } from './rows';
+import { priceRow, searchBar, listTexts } from './rows';
 
 /** The prices of one product group, under a header per group name. */
 export class hargaPasaran extends Screen {
@@ -38,6 +38,7 @@ export class hargaPasaran extends Screen {
     this.produkList = this.part(
       new ListView<HargaRecord>({
         itemId: 'produkList',
+        texts: listTexts(profile),
         store: stores.hargaStore,
         grouped: true,
         refresh: true,

@@ -6,7 +6,7 @@ import type { Button, Panel, Toolbar } from '../ui/widgets';
 import type { ViewContext } from './context';
 import { backButton, statusSpacer, titleBar } from './chrome';
 import { PAGE_WIDGETS } from './FAQList';
-import { line, searchBar, stack } from './rows';
+import { line, searchBar, stack, listTexts } from './rows';
 
 /** The enterprise's notifications, newest first as the server sends them. */
 export class notification extends Screen {
@@ -37,6 +37,7 @@ export class notification extends Screen {
     this.notiList = this.part(
       new ListView<NotificationRecord>({
         itemId: 'notiList',
+        texts: listTexts(profile),
         store: stores.NotificationStore,
         refresh: true,
         className: 'notification-list',

@@ -1,5 +1,6 @@
 import type { HargaRecord } from '../model/records';
 import type { Util } from '../profile/Util';
+import type { ListTexts } from '../ui/ListView';
 import { SearchField, type SearchFieldOptions } from '../ui/SearchField';
 import { el, Panel } from '../ui/widgets';
 
@@ -66,4 +67,9 @@ export function priceRow(profile: Pick<Util, 'image_host'>, r: HargaRecord): Nod
     recordPicture(profile, r.link, r.karat, 'price-thumb'),
     stack('row-lines', line('price-karat', r.karat), line('price-harga', r.harga), line('price-emas', r.emas)),
   ];
+}
+
+/** What a list says while its first load runs and after a failed one, in the profile's words. */
+export function listTexts(profile: Pick<Util, 'text_loading' | 'text_list_failed' | 'text_retry'>): ListTexts {
+  return { loading: profile.text_loading, failed: profile.text_list_failed, retry: profile.text_retry };
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContactRecord, HargaRecord, NewsRecord, RenewalRecord } from '../model/records';
+import type { Loader } from '../store/RemoteStore';
 import { createStores, type Stores } from '../store/stores';
 import { profileWith } from '../testing/fakes';
-import type { ListView } from '../ui/ListView';
+import type { ListView, Reloadable } from '../ui/ListView';
 import type { Screen } from '../ui/Screen';
 import { SearchField } from '../ui/SearchField';
 import { UI } from '../ui/UI';
@@ -12,6 +13,9 @@ import { More } from './More';
 import { NewsList } from './NewsList';
 import { ProductList } from './ProductList';
 import { NO_RENEWAL_TEXT, RenewalList } from './RenewalList';
+import { FAQList } from './FAQList';
+import { hargaPasaran } from './hargaPasaran';
+import { notification } from './notification';
 
 const IMAGE_HOST = 'https://img.example.test/pics/';
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -54,6 +58,8 @@ const renewal = (id: number, fields: Partial<RenewalRecord>): RenewalRecord => (
 
 let ctx: ViewContext;
 let stores: Stores;
+/** What the server answers each list load; unreachable unless a test says otherwise. */
+let server: Loader;
 let routed: ReturnType<typeof vi.fn<(screen: Screen, event: string, args: unknown[]) => void>>;
 
 beforeEach(() => {
@@ -61,7 +67,8 @@ beforeEach(() => {
   const root = document.createElement('div');
   document.body.append(root);
   const profile = profileWith({ image_host: IMAGE_HOST, text_search: 'Cari di sini' });
-  stores = createStores(profile, () => Promise.reject(new Error('no server in these tests')));
+  server = () => Promise.reject(new Error('no server in these tests'));
+  stores = createStores(profile, (url, fields) => server(url, fields));
   const ui = new UI(root);
   routed = vi.fn<(screen: Screen, event: string, args: unknown[]) => void>();
   ui.setRouter(routed);
@@ -89,6 +96,8 @@ function rowOf<R extends { id: number }>(list: ListView<R>, index: number): HTML
 function lines(row: HTMLElement): string[] {
   return [...row.querySelectorAll('.row-lines > *')].map((e) => e.textContent ?? '');
 }
+
+const settled = () => new Promise<void>((r) => setTimeout(r, 0));
 
 function eventsFired(): [string, unknown[]][] {
   return routed.mock.calls.map(([, event, args]) => [event, args]);
@@ -126,16 +135,6 @@ describe('products tab', () => {
     expect(row.querySelector('img')?.getAttribute('src')).toBe(`${IMAGE_HOST}product/a.jpg`);
   });
 
-  it.each([
-    ['product groups', (v: ProductList) => v.productGroupList, (s: Stores) => s.ProductStore],
-    ['flat prices', (v: ProductList) => v.produkList, (s: Stores) => s.hargaStoreNoCat],
-  ])('%s show "No data found." while empty', (_name, list, store) => {
-    const view = mount((c) => new ProductList(c));
-    expect(list(view).emptyShown).toBe(true);
-    expect(list(view).emptyText).toBe('No data found.');
-    store(stores).setRecords([harga(1, { groupname: 'g' })]);
-    expect(list(view).emptyShown).toBe(false);
-  });
 });
 
 describe('promotions tab', () => {
@@ -164,11 +163,13 @@ describe('outlets tab', () => {
     expect(row.querySelector('.row-disclosure')).not.toBeNull();
   });
 
-  it('follows its store and shows "No data found." once emptied', () => {
+  it('follows its store and shows "No data found." once a load brings no outlet', async () => {
     const view = mount((c) => new ContactList(c));
     stores.ContactStore.setRecords([contact(1, { name: 'A' }), contact(2, { name: 'B' })]);
     expect(view.contactList.rows.map((r) => r.name)).toEqual(['A', 'B']);
-    stores.ContactStore.setRecords([]);
+    server = () => Promise.resolve('{"output":[]}');
+    stores.ContactStore.load();
+    await settled();
     expect(view.contactList.emptyShown).toBe(true);
     expect(view.contactList.emptyText).toBe('No data found.');
   });
@@ -191,8 +192,11 @@ describe('renewal tab', () => {
     expect(row.querySelector('.renewal-status')?.textContent).toBe('Approved');
   });
 
-  it('shows its own empty text, and a row tap fires nothing', () => {
+  it('shows its own empty text, and a row tap fires nothing', async () => {
     const view = mount((c) => new RenewalList(c));
+    server = () => Promise.resolve('{"output":[]}');
+    stores.RenewalStore.load();
+    await settled();
     expect(view.renewList.emptyShown).toBe(true);
     expect(view.renewList.emptyText).toBe('No application found.Click renew insurance to apply');
     expect(NO_RENEWAL_TEXT).toBe(view.renewList.emptyText);
@@ -223,6 +227,55 @@ describe('More tab', () => {
     ]);
     const first = rowOf(view.moreList, 0);
     expect([...first.children].map((e) => e.className)).toEqual(['more-initial', 'row-title', 'row-disclosure']);
+  });
+});
+
+describe('what each list says in place of rows', () => {
+  type Make = (c: ViewContext) => Screen;
+  const lists: [string, Make, string, (s: Stores) => Reloadable, string][] = [
+    ['product groups', (c) => new ProductList(c), 'productGroupList', (s) => s.ProductStore, 'No data found.'],
+    ['flat prices', (c) => new ProductList(c), 'produkList', (s) => s.hargaStoreNoCat, 'No data found.'],
+    ["a group's prices", (c) => new hargaPasaran(c), 'produkList', (s) => s.hargaStore, 'No data found.'],
+    ['promotions', (c) => new NewsList(c), 'nList', (s) => s.NewsStore, 'No data found.'],
+    ['outlets', (c) => new ContactList(c), 'contactList', (s) => s.ContactStore, 'No data found.'],
+    ['renewal applications', (c) => new RenewalList(c), 'renewList', (s) => s.RenewalStore, NO_RENEWAL_TEXT],
+    ['information', (c) => new FAQList(c), 'fList', (s) => s.FAQStore, 'No data found.'],
+    ['notifications', (c) => new notification(c), 'notiList', (s) => s.NotificationStore, 'No data found.'],
+  ];
+  const state = (list: ListView<{ id: number }>) => [list.showing, list.loadingShown, list.emptyShown, list.failedShown];
+
+  it.each(lists)('%s: loading until the first reply, its empty text after an empty one, the failed line after a failure', async (_name, make, listId, store, emptyText) => {
+    const list = mount(make).item(listId) as ListView<{ id: number }>;
+    expect(state(list)).toEqual(['loading', true, false, false]);
+    expect(list.loadingText).toBe(ctx.profile.text_loading);
+
+    store(stores).load();
+    await settled();
+    expect(state(list)).toEqual(['failed', false, false, true]);
+    expect(list.failedText).toBe('This list could not be loaded.');
+
+    server = () => Promise.resolve('{"output":[]}');
+    list.el.querySelector<HTMLButtonElement>('.list-failed button')!.click();
+    expect(state(list)).toEqual(['loading', true, false, false]);
+    await settled();
+    expect(state(list)).toEqual(['empty', false, true, false]);
+    expect(list.emptyText).toBe(emptyText);
+  });
+
+  it('the More menu always shows its rows', () => {
+    const view = mount((c) => new More(c));
+    expect([view.moreList.showing, view.moreList.rows]).toEqual(['rows', stores.MoreStore.records]);
+  });
+
+  it("takes the failed line and the retry button from the profile's texts", async () => {
+    ctx = { ...ctx, profile: profileWith({ image_host: IMAGE_HOST, text_list_failed: 'Senarai tidak dapat dimuatkan.', text_retry: 'Cuba lagi' }) };
+    const view = mount((c) => new ContactList(c));
+    stores.ContactStore.load();
+    await settled();
+    expect([view.contactList.failedText, view.contactList.el.querySelector('.list-failed button')?.textContent]).toEqual([
+      'Senarai tidak dapat dimuatkan.',
+      'Cuba lagi',
+    ]);
   });
 });
 
@@ -441,7 +494,9 @@ describe('search field', () => {
 
   it('starts with the text it is given, shown by the widget once it upgrades', () => {
     const field = new SearchField({ text: 'kedai' });
-    expect([field.value, field.clearIconShown, field.el.getAttribute('value')]).toEqual(['kedai', true, 'kedai']);
+    // before the widget upgrades it reads its attribute; once upgraded (an earlier test may have loaded it), its property
+    const widgetText = customElements.get('ion-searchbar') ? field.el.value : field.el.getAttribute('value');
+    expect([field.value, field.clearIconShown, widgetText]).toEqual(['kedai', true, 'kedai']);
   });
 
   it('empties itself before it reports a clear-icon tap, and stops listening once destroyed', () => {
