@@ -45,6 +45,10 @@ describe('the address of a chunk', () => {
     expect(chunks.map((c) => c.fileName.replace(/-[\w-]+\.js$/, '')).sort()).toEqual(without.map((c) => c.fileName.replace(/-[\w-]+\.js$/, '')).sort());
   });
 
+  it('of a chunk with styles of its own stops the build', async () => {
+    await expect(bundle({ ...APP, 'later.css': 'p{color:red}', 'later.js': `import './later.css'; ${APP['later.js']}` })).rejects.toThrow(/styles of its own/);
+  });
+
   it('of a module with no chunk of its own stops the build', async () => {
     await expect(bundle({ ...APP, 'main.js': "import url from './later.js?chunk-url'; import { later } from './later.js'; window.go = () => [url, later];" })).rejects.toThrow(/no chunk of its own/);
   });

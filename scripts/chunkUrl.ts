@@ -14,6 +14,7 @@ const TOKEN = /(["'`])chunk-url:([^"'`]+)\1/g;
  */
 export function chunkUrl(): Plugin {
   let building = false;
+  const asked = new Set<string>();
   return {
     name: 'chunk-url',
     // before Vite's resolver, which would take the query for its own
@@ -30,6 +31,7 @@ export function chunkUrl(): Plugin {
     load(id) {
       if (!id.startsWith(PREFIX)) return null;
       const target = id.slice(PREFIX.length);
+      asked.add(target);
       if (!building) return `export default ${JSON.stringify(`/@fs${target.replace(/\\/g, '/')}`)};`;
       // resolved at run time, against the importing chunk's own address (https://localhost/ in the phone's web view)
       return `export default new URL(/* @vite-ignore */ ${JSON.stringify(`chunk-url:${encodeURIComponent(target)}`)}, import.meta.url).href;`;
@@ -43,6 +45,16 @@ export function chunkUrl(): Plugin {
         return path.startsWith('.') ? path : `./${path}`;
       };
       return code.replace(TOKEN, (_all, quote: string, target: string) => `${quote}${fileOf(decodeURIComponent(target))}${quote}`);
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || !output.facadeModuleId || !asked.has(output.facadeModuleId)) continue;
+          // Vite's preload brings a chunk's styles along; an import by address would not
+          if (output.viteMetadata?.importedCss.size) this.error(`${output.facadeModuleId}: its chunk has styles of its own, which loading it by address would leave out`);
+        }
+      },
     },
   };
 }
