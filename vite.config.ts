@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { chunkUrl } from './scripts/chunkUrl.ts';
 import { firstScreen } from './scripts/firstScreen.ts';
 import { profilePlugin } from './src/profile/vitePlugin.ts';
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root: resolve(root, 'src'),
   base: './',
   publicDir: false,
-  plugins: [profilePlugin({ root, choice: process.env.PROFILE }), firstScreen()],
+  plugins: [profilePlugin({ root, choice: process.env.PROFILE }), chunkUrl(), firstScreen()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

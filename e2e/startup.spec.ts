@@ -44,7 +44,7 @@ test.describe('code of the later screens', () => {
 
   test('that cannot be fetched leaves the sign-in form working and is fetched again on the next tap', async ({ page }) => {
     let asked = 0;
-    await page.route(/\/assets\/features-[\w-]+\.js$/, (route) => (asked++ === 0 ? route.abort('connectionrefused') : route.continue()));
+    await page.route(/\/assets\/features-[\w-]+\.js(\?[^/]*)?$/, (route) => (asked++ === 0 ? route.abort('connectionrefused') : route.continue()));
     const warnings: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'warning') warnings.push(m.text());
@@ -56,5 +56,31 @@ test.describe('code of the later screens', () => {
     await item(page, 'serverButton').click();
     await expect(screen(page, 'register')).toBeVisible();
     expect(asked).toBe(2);
+  });
+
+  test('refused again on a tap is fetched again on the next one, and the typed address stays', async ({ page }) => {
+    const asked: string[] = [];
+    await page.route(/\/assets\/features-[\w-]+\.js(\?[^/]*)?$/, (route) => {
+      asked.push(new URL(route.request().url()).search);
+      return asked.length <= 2 ? route.abort('connectionrefused') : route.continue();
+    });
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    const refusals = (): number => warnings.filter((w) => w.includes('the later screens cannot be loaded')).length;
+    await page.goto('/');
+    const userId = screen(page, 'loginform').locator('[data-item-id="userId"] input');
+    await userId.fill('typed@example.com');
+    await expect.poll(refusals).toBe(1);
+    await item(page, 'serverButton').click();
+    await expect.poll(refusals).toBe(2);
+    await expect(screen(page, 'loginform')).toBeVisible();
+    await expect(userId).toHaveValue('typed@example.com');
+    await item(page, 'serverButton').click();
+    await expect(screen(page, 'register')).toBeVisible();
+    // every try went out to the network, each under an address of its own
+    expect(asked).toHaveLength(3);
+    expect(new Set(asked).size).toBe(3);
   });
 });

@@ -6,3 +6,9 @@ declare module 'virtual:profile' {
 declare module '@ionic/core/components/ion-icon.js' {
   export const defineCustomElement: () => void;
 }
+
+declare module '*?chunk-url' {
+  /** The address of the chunk that holds the module. */
+  const url: string;
+  export default url;
+}

@@ -1,3 +1,4 @@
+import { refetchable } from '../chunk';
 import { isConnected } from '../device/network';
 import { log } from '../log';
 import type { ContactRecord, HargaRecord, NewsRecord } from '../model/records';
@@ -10,6 +11,7 @@ import { NoConn } from '../view/NoConn';
 import { BaseController, type ControllerContext } from './BaseController';
 import { addOperations, mergeControl, type Operations } from './feature';
 import type * as Features from './features';
+import featuresUrl from './features?chunk-url';
 
 export const EXIT_TITLE = 'Exit';
 export const EXIT_TEXT = 'This will close this app?';
@@ -84,7 +86,7 @@ export class Login extends BaseController {
 
   constructor(context: LoginContext) {
     super(context);
-    const source = context.features ?? (() => import('./features'));
+    const source = context.features ?? refetchable(() => import('./features'), featuresUrl);
     this.loadFeatureModule = typeof source === 'function' ? source : () => Promise.resolve(source);
     if (typeof source !== 'function') this.install(source);
   }

@@ -6,6 +6,7 @@ import { slideLeft, slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { NoConn } from '../view/NoConn';
 import type { Login as LoginForm } from '../view/Login';
+import { refetchable } from '../chunk';
 import * as features from './features';
 import { EXIT_TEXT, EXIT_TITLE, type FeatureModule } from './Login';
 
@@ -333,6 +334,26 @@ describe('the later screens’ code', () => {
     expect(app.ui.deck.active?.alias).toBe('register');
     // launch's early fetch, its home screen's, the failed tap's and the last one's
     expect(held.load).toHaveBeenCalledTimes(4);
+  });
+
+  it('refused once, is asked for under a new address on the next tap and goes in once', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const complete = vi.fn(features.completeDeviceServices);
+    const importer = vi.fn(() => Promise.resolve({ ...features, completeDeviceServices: complete }));
+    const first = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const app = mountApp({ features: refetchable(first, 'https://localhost/assets/features-abc.js', importer) });
+    await app.controller.launch();
+    const form = app.ui.deck.active as LoginForm;
+    form.serverButton.tap();
+    await settle();
+    expect(app.ui.deck.active).toBe(form);
+    form.serverButton.tap();
+    await settle();
+    expect(app.ui.deck.active?.alias).toBe('register');
+    await expect(app.controller.loadFeatures()).resolves.toBe(true);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(importer.mock.calls).toEqual([['https://localhost/assets/features-abc.js?retry=1']]);
+    expect(complete).toHaveBeenCalledTimes(1);
   });
 
   it('holds a push event that comes before it, and hands it on once it is in', async () => {
