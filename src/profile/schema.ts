@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { FAILED_TEXT, RETRY_TEXT } from '../ui/listWords';
+import { FAILED_TEXT, RETRY_TEXT } from '../ui/listWords.ts';
 
 const text = v.string();
 const texts = (count: number) =>
