@@ -84,3 +84,39 @@ test.describe('code of the later screens', () => {
     expect(new Set(asked).size).toBe(3);
   });
 });
+
+test.describe('code of the widgets', () => {
+  test.use({ allowConsole: /Failed to load resource/ });
+
+  for (const [what, chunk] of [
+    ["the widget library's set-up", 'ionicCore'],
+    ["a widget's own code", 'ion-toolbar'],
+  ] as const) {
+    test(`${what} that cannot be fetched is fetched again under another address on its next use, and the screen works`, async ({ page }) => {
+      // as an engine that keeps a failed import does: the chunk's own address never comes in
+      const asked: string[] = [];
+      await page.route(new RegExp(`/assets/${chunk}-[\\w-]+\\.js(\\?[^/]*)?$`), (route) => {
+        const { search } = new URL(route.request().url());
+        asked.push(search);
+        return search ? route.continue() : route.abort('connectionrefused');
+      });
+      const warnings: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'warning') warnings.push(m.text());
+      });
+      await page.goto('/');
+      await expect(screen(page, 'loginform')).toBeVisible();
+      // the widgets are fetched while the user reads the form, and the toolbar's fails
+      await expect.poll(() => warnings.some((w) => w.includes('widget ion-toolbar failed to load'))).toBe(true);
+      expect(asked.filter((s) => s.includes('retry'))).toEqual([]);
+      await item(page, 'serverButton').click();
+      const register = screen(page, 'register');
+      await expect(register).toBeVisible();
+      await expect(register.locator('ion-toolbar.hydrated')).toBeVisible();
+      expect(await page.evaluate(() => customElements.get('ion-toolbar') !== undefined)).toBe(true);
+      // the library's own styles are in, though its set-up came by address
+      expect(await page.evaluate(() => [...document.styleSheets].some((s) => /\/assets\/ionic-[\w-]+\.css$/.test(s.href ?? '')))).toBe(true);
+      expect(asked.filter((s) => s.includes('retry'))).toEqual(['?retry=1']);
+    });
+  }
+});
