@@ -87,6 +87,15 @@ export function rows(page: Page, listId: string) {
   return page.locator(`[data-item-id="${listId}"] [data-record-id]`);
 }
 
+/** The page's console warnings, as they come. */
+export function warningsOf(page: Page): string[] {
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
+  return warnings;
+}
+
 /** The load mask is gone (never shown, or dismissed). */
 export async function expectNoMask(page: Page): Promise<void> {
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);

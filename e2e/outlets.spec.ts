@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, STORE_KEY, tab, test } from './helpers';
+import { DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, STORE_KEY, tab, test, warningsOf } from './helpers';
 
 const HERE = { latitude: 3.139, longitude: 101.6869 };
 const KL = { name: 'Seri Kencana Jalan Tuanku Abdul Rahman', latitude: '3.1569', longitud: '101.6953' };
@@ -120,5 +120,37 @@ test.describe('outlets against the reference server', () => {
     const settings = Object.fromEntries((JSON.parse(stored ?? '{}') as { records: { item: string; value: string }[] }).records.map((r) => [r.item, r.value]));
     expect([settings.latitude, settings.longitude]).toEqual(['3.139', '101.6869']);
     await expect(map).toBeVisible();
+  });
+});
+
+test.describe('the map library', () => {
+  test.use({ allowConsole: /Failed to load resource/ });
+
+  test('that cannot be fetched leaves the outlet without a map, and the next outlet opened has one', async ({ page }) => {
+    // the code's own address never comes in, as with an engine that keeps a failed import; the styles fail once
+    const code: string[] = [];
+    const styles: string[] = [];
+    await page.route(/\/assets\/leaflet-[\w-]+\.(js|css)(\?[^/]*)?$/, (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname.endsWith('.css')) return styles.push(url.search) === 1 ? route.abort('connectionrefused') : route.continue();
+      code.push(url.search);
+      return url.search ? route.continue() : route.abort('connectionrefused');
+    });
+    const warnings = warningsOf(page);
+    await onOutletsTab(page);
+    await rows(page, 'contactList').filter({ hasText: KL.name }).click();
+    const map = screen(page, 'locateMap');
+    await expect(map).toBeVisible();
+    await expect.poll(() => warnings.some((w) => w.includes('map library failed to load'))).toBe(true);
+    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(0);
+    await expect(map.locator('[data-item-id="labelContactDetails"]')).toContainText(KL.name);
+    await map.getByRole('button', { name: 'Back' }).click();
+    await expect(screen(page, 'category')).toBeVisible();
+
+    await openOutlet(page, KL.name);
+    expect(code.filter((s) => s.includes('retry'))).toEqual(['?retry=1']);
+    expect(styles).toHaveLength(2);
+    // laid out by the library's styles: the panes stack inside the map
+    await expect(screen(page, 'locateMap').locator('.leaflet-map-pane')).toHaveCSS('position', 'absolute');
   });
 });

@@ -1,6 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { alertBox, DEMO_USER, expect, item, rememberUser, screen, startOffline, tab, test } from './helpers';
-import { RENEW_TEXT } from '../src/view/Category';
+import { RENEW_TEXT } from '../src/view/homeTabs';
 
 /** What the reader sees of a caption, with the page's text transforms applied, and the transform itself. */
 function rendered(caption: Locator) {

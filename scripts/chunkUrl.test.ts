@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
 import { chunkUrl } from './chunkUrl';
@@ -12,7 +12,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** Builds `files` (entry `main.js`) and gives its chunks. */
 async function bundle(files: Record<string, string>, withPlugin = true): Promise<Rolldown.OutputChunk[]> {
   const root = mkdtempSync(join(dir, 'app-'));
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, name)), { recursive: true });
+    writeFileSync(join(root, name), text);
+  }
   const out = (await build({
     configFile: false,
     root,
@@ -43,6 +46,18 @@ describe('the address of a chunk', () => {
     // the same chunks as without the address: nothing split off, nothing copied
     const without = await bundle({ ...APP, 'main.js': APP['main.js'].replace("import url from './later.js?chunk-url'; ", '').replace('url, ', '') });
     expect(chunks.map((c) => c.fileName.replace(/-[\w-]+\.js$/, '')).sort()).toEqual(without.map((c) => c.fileName.replace(/-[\w-]+\.js$/, '')).sort());
+  });
+
+  it("of a package's module named by the package is the file its dynamic import loads", async () => {
+    const chunks = await bundle({
+      'node_modules/lib/package.json': '{"name":"lib","type":"module","main":"main.js"}',
+      'node_modules/lib/main.js': 'export const lib = 1;',
+      'main.js': "import url from 'lib?chunk-url'; window.go = () => [url, import('lib')];",
+    });
+    const main = chunks.find((c) => c.isEntry);
+    const name = chunks.find((c) => c.facadeModuleId?.endsWith('node_modules/lib/main.js'))?.fileName.split('/').pop() ?? '?';
+    expect(main?.code).toContain(`new URL(\`./${name}\`,import.meta.url).href`);
+    expect(main?.code).not.toContain('chunk-url');
   });
 
   it('of a chunk with styles of its own stops the build', async () => {

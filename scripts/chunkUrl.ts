@@ -26,11 +26,12 @@ export function chunkUrl(): Plugin {
       if (!source.endsWith(SUFFIX)) return null;
       const target = await this.resolve(source.slice(0, -SUFFIX.length), importer);
       if (!target) this.error(`${source}: nothing to resolve it to`);
-      return PREFIX + target.id;
+      // encoded, so that the test runner does not take a package's module for an outside one
+      return PREFIX + encodeURIComponent(target.id);
     },
     load(id) {
       if (!id.startsWith(PREFIX)) return null;
-      const target = id.slice(PREFIX.length);
+      const target = decodeURIComponent(id.slice(PREFIX.length));
       asked.add(target);
       if (!building) return `export default ${JSON.stringify(`/@fs${target.replace(/\\/g, '/')}`)};`;
       // resolved at run time, against the importing chunk's own address (https://localhost/ in the phone's web view)

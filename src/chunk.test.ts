@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refetchable } from './chunk';
 
 const refused = (_url?: string): Promise<unknown> => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
@@ -56,5 +56,70 @@ describe('a chunk loaded again after a failed fetch', () => {
     expect(first).toHaveBeenCalledTimes(1);
     await expect(load()).rejects.toThrow();
     expect(importer.mock.calls.map(([u]) => u)).toEqual(['https://localhost/assets/features-abc.js?retry=1']);
+  });
+});
+
+/** Whether one use of a lazily loaded part worked, told by the part's own warning or its result. */
+type Use = () => Promise<boolean>;
+
+const warned = (text: string, use: () => Promise<unknown>): Use => async () => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    await use();
+    return !warn.mock.calls.some((args) => args.some((a) => typeof a === 'string' && a.includes(text)));
+  } finally {
+    warn.mockRestore();
+  }
+};
+
+const parts: [string, string, () => Promise<Use>][] = [
+  ['a widget', '@ionic/core/components/ion-alert.js', async () => {
+    const { ensureWidget } = await import('./ui/ionic');
+    return warned('widget ion-alert failed to load', () => ensureWidget('ion-alert'));
+  }],
+  ['the sanitizer', './ui/sanitize', async () => {
+    const { RichText } = await import('./ui/widgets');
+    return warned('rich text not shown', () => new RichText('<b>Gold</b>').rendered);
+  }],
+  ['the list windowing', '@tanstack/virtual-core', async () => {
+    const [{ ListView }, { ListStore }] = await Promise.all([import('./ui/ListView'), import('./store/ListStore')]);
+    return warned('list windowing unavailable', async () => {
+      const view = new ListView<{ id: number; name: string }>({ itemId: 'list', store: new ListStore('rows'), row: (r) => [document.createTextNode(r.name)] });
+      await view.ready;
+      view.destroy();
+    });
+  }],
+  ['the map library', 'leaflet', async () => {
+    const { MapView } = await import('./components/MapView');
+    return async () => {
+      const map = new MapView({ tileUrl: 'https://tiles.invalid/{z}/{x}/{y}.png', attribution: 'Tiles' });
+      document.body.append(map.el);
+      await map.ready;
+      const up = map.el.querySelector('.leaflet-map-pane') !== null;
+      map.destroy();
+      return up;
+    };
+  }],
+];
+
+describe('a lazily loaded part that cannot be fetched once', () => {
+  afterEach(() => {
+    for (const [, module] of parts) vi.doUnmock(module);
+    vi.resetModules();
+  });
+
+  it.each(parts)('%s comes in on the next use', async (_name, module, make) => {
+    let fetches = 0;
+    vi.resetModules();
+    vi.doMock(module, () => {
+      // as some engines do: the bundler's import stays failed; only another address is fetched
+      fetches++;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const use = await make();
+    expect(await use()).toBe(false);
+    expect(await use()).toBe(true);
+    expect(await use()).toBe(true);
+    expect(fetches).toBe(1);
   });
 });

@@ -1,4 +1,9 @@
 import type * as Leaflet from 'leaflet';
+import leafletUrl from 'leaflet?chunk-url';
+import iconChunkUrl from 'leaflet/dist/images/marker-icon.png?chunk-url';
+import iconRetinaChunkUrl from 'leaflet/dist/images/marker-icon-2x.png?chunk-url';
+import shadowChunkUrl from 'leaflet/dist/images/marker-shadow.png?chunk-url';
+import { refetchable } from '../chunk';
 import { log } from '../log';
 import { Component } from '../ui/Component';
 
@@ -35,17 +40,17 @@ interface Loaded {
   icon: Leaflet.Icon;
 }
 
+// each fetched again by its address after a failure; the styles come as a sheet of their own, which is asked for anew anyway
+const leafletCode = refetchable(() => import('leaflet'), leafletUrl);
+const iconPicture = refetchable(() => import('leaflet/dist/images/marker-icon.png'), iconChunkUrl);
+const iconRetinaPicture = refetchable(() => import('leaflet/dist/images/marker-icon-2x.png'), iconRetinaChunkUrl);
+const shadowPicture = refetchable(() => import('leaflet/dist/images/marker-shadow.png'), shadowChunkUrl);
+
 let loading: Promise<Loaded> | undefined;
 
-/** Leaflet, its styles and marker pictures, fetched the first time a map is made. */
+/** Leaflet, its styles and marker pictures, fetched the first time a map is made, and again for the next map after a failure. */
 function loadLeaflet(): Promise<Loaded> {
-  loading ??= Promise.all([
-    import('leaflet'),
-    import('leaflet/dist/leaflet.css'),
-    import('leaflet/dist/images/marker-icon.png'),
-    import('leaflet/dist/images/marker-icon-2x.png'),
-    import('leaflet/dist/images/marker-shadow.png'),
-  ]).then(([mod, , iconUrl, iconRetinaUrl, shadowUrl]) => {
+  loading ??= Promise.all([leafletCode(), import('leaflet/dist/leaflet.css'), iconPicture(), iconRetinaPicture(), shadowPicture()]).then(([mod, , iconUrl, iconRetinaUrl, shadowUrl]) => {
     // a CommonJS package: bundlers hand its exports over as the default
     const L = (mod as { default?: LeafletModule }).default ?? mod;
     // Leaflet's own default icon guesses its picture paths from the stylesheet, which bundling breaks

@@ -1,5 +1,7 @@
 import type { Key, Range, Virtualizer, VirtualizerOptions } from '@tanstack/virtual-core';
+import virtualCoreUrl from '@tanstack/virtual-core?chunk-url';
 import { arrowDown } from 'ionicons/icons';
+import { refetchable } from '../chunk';
 import type { ListStore } from '../store/ListStore';
 import { log } from '../log';
 import { Component } from './Component';
@@ -8,6 +10,8 @@ import { FAILED_TEXT, LOADING_TEXT, NO_DATA, RETRY_TEXT } from './listWords';
 import { el } from './widgets';
 
 type VirtualCore = typeof import('@tanstack/virtual-core');
+/** A list made after a failed load tries again; the lists already up keep their first rows. */
+const loadVirtualCore = refetchable(() => import('@tanstack/virtual-core'), virtualCoreUrl);
 
 export { FAILED_TEXT, LOADING_TEXT, NO_DATA, RETRY_TEXT };
 export const PULL_TEXT = 'Pull down to refresh';
@@ -171,7 +175,7 @@ export class ListView<R extends { id: number }> extends Component {
 
     this.own(options.store.subscribe(() => this.render()));
     this.render();
-    this.ready = import('@tanstack/virtual-core').then(
+    this.ready = loadVirtualCore().then(
       (core) => {
         if (this.destroyed) return;
         this.core = core;

@@ -1,6 +1,3 @@
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
 import { initialize } from '@ionic/core/components';
 import { registerIcons } from './icons';
 

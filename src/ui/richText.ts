@@ -1,6 +1,10 @@
+import { refetchable } from '../chunk';
 import { log } from '../log';
+import sanitizeUrl from './sanitize?chunk-url';
 
 const latest = new WeakMap<HTMLElement, string>();
+/** Fetched again for the next markup after a failed load. */
+const loadSanitizer = refetchable(() => import('./sanitize'), sanitizeUrl);
 
 /**
  * The only way markup reaches the page: sanitized first. The sanitizer loads on first use,
@@ -9,7 +13,7 @@ const latest = new WeakMap<HTMLElement, string>();
 export async function setRichText(el: HTMLElement, markup: string): Promise<void> {
   latest.set(el, markup);
   try {
-    const { sanitize } = await import('./sanitize');
+    const { sanitize } = await loadSanitizer();
     if (latest.get(el) !== markup) return;
     // eslint-disable-next-line no-restricted-properties
     el.innerHTML = sanitize(markup);

@@ -5,14 +5,13 @@ import { Button, el, Image, Panel, Toolbar } from '../ui/widgets';
 import { statusSpacer } from './chrome';
 import { ContactList } from './ContactList';
 import type { ViewContext } from './context';
-import { HOME_TABS, TOOLBAR_BUTTONS, type HomeTab, type HomeTabAlias, type ToolbarButton } from './homeTabs';
+import { HOME_TABS, RENEW_TEXT, TOOLBAR_BUTTONS, type HomeTab, type HomeTabAlias, type ToolbarButton } from './homeTabs';
 import { More } from './More';
 import { NewsList } from './NewsList';
 import { ProductList } from './ProductList';
 import { RenewalList } from './RenewalList';
 
 export const UPDATE_NOTICE_TEXT = 'There is a new update,click to update';
-export const RENEW_TEXT = 'Renew Ins/R.Tax';
 
 /** The view of each tab in the table, by its alias. */
 const TAB_VIEWS: Record<HomeTabAlias, (ctx: ViewContext) => Screen> = {

@@ -1,6 +1,8 @@
 import type { Profile } from '../profile/schema';
 
 export const RENEWAL_TAB_TITLE = 'Renewal';
+/** The home toolbar's renewal button; here, away from the screens, so the browser tests can read it. */
+export const RENEW_TEXT = 'Renew Ins/R.Tax';
 
 /** The toolbar buttons of the home screen; at most one shows, the one of the active tab. */
 export const TOOLBAR_BUTTONS = ['nearBut', 'renewBut'] as const;
