@@ -10,7 +10,8 @@ import { slideLeft, slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { ContactList } from '../view/ContactList';
 import type { locateMap } from '../view/locateMap';
-import { decimalText, type PositionRequest } from './outlets';
+import { decimalText } from '../decimal';
+import type { PositionRequest } from './outlets';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -7,8 +7,6 @@ import { HOME_TAB } from '../view/homeTabs';
 import { locateMap, outletPosition } from '../view/locateMap';
 import type { Login } from './Login';
 
-export { decimalText };
-
 export const outletsControl: ControlMap<Login> = {
   ContactList: { showContactDetail: 'showContactDetail' },
   locateMap: { homeCommand: 'backContactCommand', googleNavigate: 'googleNavigate', wazeNavigate: 'wazeNavigate' },
