@@ -85,6 +85,18 @@ describe('list bound to a store', () => {
   });
 });
 
+describe('keyboard', () => {
+  it('a list whose rows take no tap can still be scrolled from the keyboard; one whose rows do is reached through them', () => {
+    const scroller = (view: ListView<Row>) => (view.el.querySelector<HTMLElement>('.list-scroll') ?? view.el);
+    const { view: plain } = list();
+    const refreshing = new ListView<Row>({ itemId: 'r', store: Object.assign(new ListStore<Row>('r'), { load: () => undefined }), refresh: true, row: (r) => document.createTextNode(r.name) });
+    const { view: tappable, store } = list({ onTap: () => undefined });
+    store.setRecords(rows);
+    expect([scroller(plain).tabIndex, scroller(refreshing).tabIndex, scroller(tappable).tabIndex]).toEqual([0, 0, -1]);
+    expect(tappable.rowElement(rows[0]!)?.tabIndex).toBe(0);
+  });
+});
+
 const ROW_HEIGHT = 64;
 
 /** Gives every list a visible height, as a browser would; happy-dom lays nothing out. */

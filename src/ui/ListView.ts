@@ -165,6 +165,8 @@ export class ListView<R extends { id: number }> extends Component {
     this.scroller.append(this.body, this.empty, this.loading, this.failed);
 
     const onTap = options.onTap;
+    // rows that take no tap take no focus either, so the keyboard needs the scroller itself
+    if (!onTap) this.scroller.tabIndex = 0;
     if (onTap) {
       this.listen(this.el, 'click', (e) => {
         const row = (e.target as Element | null)?.closest('[data-record-id]');
