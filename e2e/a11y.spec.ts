@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test } from './helpers';
+import { DEMO_USER, expect, expectNoMask, item, rows, screen, signedIn, tab, test } from './helpers';
 
 // 1×1 transparent PNG for every map tile: no network here
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -8,14 +8,11 @@ const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQV
 /** WCAG 2.5.5 target size, in CSS pixels. */
 const MIN_TARGET = 44;
 
-async function signedIn(page: Page): Promise<void> {
+async function signedInSettled(page: Page): Promise<void> {
   await page.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
   );
-  await page.goto('/');
-  await rememberUser(page, DEMO_USER.email);
-  await page.reload();
-  await expect(screen(page, 'category')).toBeVisible();
+  await signedIn(page);
   await expectNoMask(page);
 }
 
@@ -58,42 +55,42 @@ const SCREENS: Record<string, (page: Page) => Promise<Locator>> = {
     return register;
   },
   'home: products tab': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await expect(rows(page, 'productGroupList')).not.toHaveCount(0);
     return screen(page, 'category');
   },
   'home: promotions tab': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await tab(page, 1).click();
     await expect(rows(page, 'nList')).not.toHaveCount(0);
     return screen(page, 'category');
   },
   'home: outlets tab': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await tab(page, 2).click();
     await expect(rows(page, 'contactList').nth(7)).toBeVisible();
     return screen(page, 'category');
   },
   'home: renewals tab': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await tab(page, 3).click();
     await expect(rows(page, 'renewList')).not.toHaveCount(0);
     return screen(page, 'category');
   },
   'home: more tab': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await tab(page, 4).click();
     await expect(rows(page, 'moreList')).toHaveCount(8);
     return screen(page, 'category');
   },
   'product group prices': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await rows(page, 'productGroupList').first().click();
     await expect(rows(page, 'produkList')).not.toHaveCount(0);
     return screen(page, 'hargaPasaran');
   },
   'product picture': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await rows(page, 'productGroupList').first().click();
     await rows(page, 'produkList').first().click();
     const picture = screen(page, 'picProduk');
@@ -101,7 +98,7 @@ const SCREENS: Record<string, (page: Page) => Promise<Locator>> = {
     return picture;
   },
   'promotion picture': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await tab(page, 1).click();
     await rows(page, 'nList').first().click();
     const picture = screen(page, 'pic');
@@ -109,7 +106,7 @@ const SCREENS: Record<string, (page: Page) => Promise<Locator>> = {
     return picture;
   },
   'outlet map': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await tab(page, 2).click();
     await rows(page, 'contactList').first().click();
     const map = screen(page, 'locateMap');
@@ -117,7 +114,7 @@ const SCREENS: Record<string, (page: Page) => Promise<Locator>> = {
     return map;
   },
   'renewal form': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await tab(page, 3).click();
     await item(page, 'renewBut').click();
     const form = screen(page, 'renewal');
@@ -125,32 +122,32 @@ const SCREENS: Record<string, (page: Page) => Promise<Locator>> = {
     return form;
   },
   'information list': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await moreEntry(page, 'Info');
     await expect(rows(page, 'fList')).not.toHaveCount(0);
     return screen(page, 'FAQList');
   },
   'information entry': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await moreEntry(page, 'Info');
     await rows(page, 'fList').first().click();
     await expect(item(page, 'detailFAQ')).not.toBeEmpty();
     return screen(page, 'FAQDetail');
   },
   notifications: async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await moreEntry(page, 'Notifications');
     await expect(rows(page, 'notiList')).not.toHaveCount(0);
     return screen(page, 'notification');
   },
   'text page': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await moreEntry(page, 'Terms of Use');
     await expect(item(page, 'detailTerm').locator('h3')).toHaveText('Terms of Use');
     return screen(page, 'TermDetail');
   },
   feedback: async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await moreEntry(page, 'Feedback');
     return screen(page, 'feedback');
   },

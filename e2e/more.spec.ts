@@ -1,14 +1,11 @@
 import type { Page } from '@playwright/test';
-import { alertBox, answerAlert, DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, STORE_KEY, tab, test } from './helpers';
+import { alertBox, answerAlert, DEMO_USER, expect, expectNoMask, item, rows, screen, signedIn, STORE_KEY, tab, test } from './helpers';
 
 const SEEDED_PRAYER_LINK = 'https://www.e-solat.gov.my/';
 
 /** Signed in as the demo user, on the More tab. */
 async function openMoreTab(page: Page): Promise<void> {
-  await page.goto('/');
-  await rememberUser(page, DEMO_USER.email);
-  await page.reload();
-  await expect(screen(page, 'category')).toBeVisible();
+  await signedIn(page);
   await tab(page, 4).click();
   await expect(rows(page, 'moreList')).toHaveCount(8);
 }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import profile from '../profiles/demo.json' with { type: 'json' };
 import { dropBrowserLoadErrors } from './faults';
-import { alertBox, answerAlert, DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test } from './helpers';
+import { alertBox, answerAlert, DEMO_USER, expect, expectNoMask, item, rows, screen, signedIn, tab, test } from './helpers';
 
 /** Tests run in parallel against one server: each application gets its own vehicle number. */
 const vehicleNo = () => `E2E ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 5)}`.toUpperCase();
@@ -10,10 +10,7 @@ const vehicleNo = () => `E2E ${Date.now().toString(36)}${Math.random().toString(
 const commandOf = (url: string, postData: string | null) => (url.endsWith('/json.php') ? new URLSearchParams(postData ?? '').get('cmd') : null);
 
 async function signedInOnRenewalTab(page: Page): Promise<void> {
-  await page.goto('/');
-  await rememberUser(page, DEMO_USER.email);
-  await page.reload();
-  await expect(screen(page, 'category')).toBeVisible();
+  await signedIn(page);
   await tab(page, 3).click();
   await expect(rows(page, 'renewList')).not.toHaveCount(0);
   await expectNoMask(page);

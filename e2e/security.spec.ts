@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test } from './helpers';
+import { DEMO_USER, expect, expectNoMask, item, rows, screen, signedIn, tab, test } from './helpers';
 
 // 1×1 transparent PNG for every map tile: no network here
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -27,11 +27,9 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   };
 }
 
-async function signedIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await rememberUser(page, DEMO_USER.email);
-  await page.reload();
-  await expect(screen(page, 'category')).toBeVisible();
+/** Signed in, on the home screen, with no mask left. */
+async function signedInSettled(page: Page): Promise<void> {
+  await signedIn(page);
   await expectNoMask(page);
 }
 
@@ -61,7 +59,7 @@ const WALKS: Record<string, (page: Page) => Promise<void>> = {
     await expect(item(page, 'labelDisclaimer')).not.toContainText('THIS APP AND ITS CONTENT');
   },
   'the five home tabs': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await expect(rows(page, 'productGroupList')).not.toHaveCount(0);
     const lists: [number, string][] = [[1, 'nList'], [2, 'contactList'], [3, 'renewList'], [4, 'moreList']];
     for (const [index, list] of lists) {
@@ -71,20 +69,20 @@ const WALKS: Record<string, (page: Page) => Promise<void>> = {
     await expectNoMask(page);
   },
   'a product group and a product picture': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await rows(page, 'productGroupList').first().click();
     await rows(page, 'produkList').first().click();
     await expect(screen(page, 'picProduk').locator('[role="progressbar"]')).toBeHidden();
     await expect(screen(page, 'picProduk').locator('canvas')).toBeVisible();
   },
   'a promotion picture': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await tab(page, 1).click();
     await rows(page, 'nList').first().click();
     await expect(screen(page, 'pic').locator('[role="progressbar"]')).toBeHidden();
   },
   'an outlet map with its tiles': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await tab(page, 2).click();
     await rows(page, 'contactList').first().click();
     const map = screen(page, 'locateMap');
@@ -92,13 +90,13 @@ const WALKS: Record<string, (page: Page) => Promise<void>> = {
     await expect(map.locator('img.leaflet-tile-loaded').first()).toBeAttached();
   },
   'the renewal form': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await tab(page, 3).click();
     await item(page, 'renewBut').click();
     await expect(screen(page, 'renewal').locator('[data-item-id="emailText"] input')).toHaveValue(DEMO_USER.email);
   },
   'the More pages': async (page) => {
-    await signedIn(page);
+    await signedInSettled(page);
     await moreEntry(page, 'Info');
     await rows(page, 'fList').first().click();
     await expect(item(page, 'detailFAQ')).not.toBeEmpty();

@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { alertBox, DEMO_USER, expect, item, rememberUser, screen, startOffline, tab, test } from './helpers';
+import { alertBox, expect, item, signedIn, startOffline, tab, test } from './helpers';
 import { RENEW_TEXT } from '../src/view/homeTabs';
 
 /** What the reader sees of a caption, with the page's text transforms applied, and the transform itself. */
@@ -28,10 +28,7 @@ test.describe('the theme', () => {
     await expect(ok).toHaveCount(1);
     expect(await rendered(ok)).toEqual({ seen: 'OK', transform: 'none' });
 
-    await page.goto('/');
-    await rememberUser(page, DEMO_USER.email);
-    await page.reload();
-    await expect(screen(page, 'category')).toBeVisible();
+    await signedIn(page);
     await tab(page, 3).click();
     const renew = item(page, 'renewBut');
     await expect(renew).toBeVisible();
