@@ -22,7 +22,6 @@ export class FAQList extends TabView {
   readonly fList: ListView<FAQRecord>;
 
   constructor(ctx: ViewContext) {
-    // 5: the tab loader's code for the information list
     super(ctx, INFORMATION_PAINT);
     const { profile, stores } = ctx;
     this.el.classList.add('list-screen', 'faq-screen');
