@@ -207,7 +207,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   app.notFound(() => notFound());
   app.onError((err, c) => {
-    log(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    log(errorLine(err));
     if (isApiPath(new URL(c.req.url).pathname)) return c.json({ error: 'internal error' }, 500);
     return new Response('Internal server error\n', {
       status: 500,
@@ -215,6 +215,11 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     });
   });
   return app;
+}
+
+/** The whole trace where there is one: the log is the only place a fault shows. */
+function errorLine(err: unknown): string {
+  return `error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`;
 }
 
 /**
@@ -230,7 +235,7 @@ export function createNodeServer(app: { fetch: (req: Request) => Response | Prom
         log(`${req?.method ?? '?'} ${req?.url ?? '?'} 404 refused: ${err.message}`);
         return notFound();
       }
-      log(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      log(errorLine(err));
       return new Response('Internal server error\n', { status: 500 });
     },
   });

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createApp, createNodeServer } from './app';
 import { readConfig } from './config';
+import { describeError } from '../src/unknown';
 import { openStore } from './db';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -16,7 +17,7 @@ let config: ReturnType<typeof readConfig>;
 try {
   config = readConfig(process.env, repoRoot);
 } catch (err) {
-  fail(err instanceof Error ? err.message : String(err));
+  fail(describeError(err));
 }
 const { port, host, distDir, dbPath, version, corsOrigins } = config;
 
@@ -28,7 +29,7 @@ let store: ReturnType<typeof openStore>;
 try {
   store = openStore(dbPath);
 } catch (err) {
-  fail(`Cannot open the database at ${dbPath}: ${err instanceof Error ? err.message : String(err)}`);
+  fail(`Cannot open the database at ${dbPath}: ${describeError(err)}`);
 }
 
 const log = (line: string) => console.log(line);

@@ -1,5 +1,6 @@
 import { externalAddress } from '../device/external';
 import { log } from '../log';
+import { describeError } from '../unknown';
 import type { FAQRecord, MoreRecord } from '../model/records';
 import type { SingleCommand, ValuesOf } from '../net/commands';
 import { ALERT_TITLE, ON_FAILURE } from '../net/failures';
@@ -116,10 +117,10 @@ export const moreOperations = {
     try {
       url = externalAddress(address);
     } catch (e) {
-      log.warn('address not opened:', e instanceof Error ? e.message : e);
+      log.warn('address not opened:', describeError(e));
       return;
     }
-    this.device.browser.open(url).catch((e: unknown) => log.warn('in-app browser did not open:', e instanceof Error ? e.message : e));
+    this.device.browser.open(url).catch((e: unknown) => log.warn('in-app browser did not open:', describeError(e)));
   },
 
   showFAQDetail(this: Login, entry: FAQRecord): void {

@@ -1,12 +1,9 @@
 import type { ApnsOptions, GcmOptions } from '../device/push';
 import { log } from '../log';
+import { isRecord } from '../unknown';
 import type { Login } from './Login';
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null;
-}
 
 /** "android" and "Android" take the GCM path; every other name the APNs path. */
 export function isAndroidName(platform: string): boolean {

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import demo from '../../profiles/demo.json';
 import { validateProfile } from '../profile/schema';
-import { ExternalNative, externalAddress, ServiceFailure, type ExternalOpener, type FailureReason } from './external';
+import { externalAddress, ServiceFailure, type ExternalOpener, type FailureReason } from './external';
+import { ExternalNative } from './external/native';
 import { ExternalWeb } from './external/web';
 import { createNativeServices, NativeDispatcher, type NativeServiceName, type NativeServices } from './native';
 import { createNavigateService } from './navigate';
-import { ShareNative } from './share';
+import { ShareNative } from './share/native';
 import { ShareWeb } from './share/web';
 import { createUpdateService } from './update';
 import { createWazeService } from './waze';

@@ -77,7 +77,7 @@ export class NativeDispatcher implements NativeServices {
     try {
       outcome = this.start(service, action, args);
     } catch (error) {
-      outcome = Promise.reject(error instanceof Error ? error : new ServiceFailure('failed', String(error)));
+      outcome = Promise.reject(ServiceFailure.of(error));
     }
     outcome
       .then(

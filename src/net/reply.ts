@@ -1,4 +1,5 @@
 import { log } from '../log';
+import { isRecord } from '../unknown';
 
 export type Element = Readonly<Record<string, unknown>>;
 
@@ -12,13 +13,9 @@ export function decode(text: string): unknown {
   }
 }
 
-function isElement(value: unknown): value is Element {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The array under a root member of the reply, or nothing when the reply has none. */
 export function arrayAt(reply: unknown, member: string): readonly unknown[] | undefined {
-  if (!isElement(reply) || !Object.hasOwn(reply, member)) return undefined;
+  if (!isRecord(reply) || !Object.hasOwn(reply, member)) return undefined;
   const value = reply[member];
   return Array.isArray(value) ? value : undefined;
 }
@@ -26,10 +23,10 @@ export function arrayAt(reply: unknown, member: string): readonly unknown[] | un
 /** Element `index` of the array under `member`, when it is an object. */
 export function elementAt(reply: unknown, member: string, index = 0): Element | undefined {
   const value = arrayAt(reply, member)?.[index];
-  return isElement(value) ? value : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 /** A root member of the reply that is not an array (the version). */
 export function valueAt(reply: unknown, member: string): unknown {
-  return isElement(reply) && Object.hasOwn(reply, member) ? reply[member] : undefined;
+  return isRecord(reply) && Object.hasOwn(reply, member) ? reply[member] : undefined;
 }

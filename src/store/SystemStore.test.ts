@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../log';
 import type { System } from '../model/System';
 import { MemoryStorage } from '../testing/fakes';
 import { SYSTEM_STORAGE_ID, SystemStore, type StorageLike } from './SystemStore';
@@ -33,7 +34,7 @@ function loaded(storage: StorageLike): SystemStore {
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
 });
 
 describe('SystemStore reading and writing', () => {

@@ -1,5 +1,7 @@
 import { decimalText } from '../decimal';
+import { log } from '../log';
 import type { System } from '../model/System';
+import { isRecord, describeError } from '../unknown';
 
 export const SYSTEM_STORE_ID = 'System';
 export const SYSTEM_STORAGE_ID = 'notes-system-store';
@@ -116,7 +118,7 @@ export class SystemStore {
     } catch {
       return { records: [], nextId: 1 };
     }
-    if (!isObject(data) || !Array.isArray(data.records)) return { records: [], nextId: 1 };
+    if (!isRecord(data) || !Array.isArray(data.records)) return { records: [], nextId: 1 };
     return clean(data.records as unknown[], data.nextId);
   }
 }
@@ -141,7 +143,7 @@ function readLegacy(storage: StorageLike, ids: number[]): unknown[] {
     try {
       const rec: unknown = JSON.parse(raw);
       // The entry's key names the record even when its own id is unusable.
-      out.push(isObject(rec) && !isId(rec.id) ? { ...rec, id } : rec);
+      out.push(isRecord(rec) && !isId(rec.id) ? { ...rec, id } : rec);
     } catch {
       // unreadable record: dropped
     }
@@ -166,7 +168,7 @@ function removeLegacy(storage: StorageLike): void {
 function clean(input: unknown[], storedNextId: unknown): { records: System[]; nextId: number } {
   const candidates: { id: number | undefined; item: string; value: string; pos: number }[] = [];
   input.forEach((rec, pos) => {
-    if (!isObject(rec) || typeof rec.item !== 'string') return;
+    if (!isRecord(rec) || typeof rec.item !== 'string') return;
     let value: string;
     if (typeof rec.value === 'string') value = rec.value;
     else if (typeof rec.value === 'number' && Number.isFinite(rec.value)) value = decimalText(rec.value);
@@ -202,10 +204,6 @@ function isId(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function warn(what: string, err: unknown): void {
-  console.warn(`SystemStore: ${what} failed:`, err instanceof Error ? err.message : err);
+  log.warn(`settings: ${what} failed:`, describeError(err));
 }

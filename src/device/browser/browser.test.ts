@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ExternalWeb } from '../external/web';
-import { BrowserNative } from './index';
+import { BrowserNative } from './native';
 import { BrowserWeb } from './web';
 
 const LINK = 'https://www.e-solat.gov.my/?zone=KTN01';

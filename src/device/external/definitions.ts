@@ -24,6 +24,11 @@ export class ServiceFailure extends Error {
     super(message, options);
     this.name = 'ServiceFailure';
   }
+
+  /** What a failing call hands on: an error as it is, anything else thrown as a plain failure. */
+  static of(error: unknown): Error {
+    return error instanceof Error ? error : new ServiceFailure('failed', String(error));
+  }
 }
 
 /** The forms a same-origin server address takes (as the profile allows them): a path, never a bare name. */

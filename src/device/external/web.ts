@@ -32,7 +32,7 @@ export class ExternalWeb implements ExternalOpener {
       }
       return Promise.resolve();
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new ServiceFailure('failed', String(error)));
+      return Promise.reject(ServiceFailure.of(error));
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { GeolocationPlugin, Position } from '@capacitor/geolocation';
 import { log } from '../../log';
+import { isRecord } from '../../unknown';
 import { POSITION_ERROR, type Fix, type GeolocationService, type PositionError, type PositionErrorCode, type WatchId, type WatchOptions } from './definitions';
 
 export type GeolocationPort = Pick<GeolocationPlugin, 'watchPosition' | 'clearWatch'>;
@@ -17,7 +18,7 @@ const PLUGIN_CODES: Readonly<Record<string, PositionErrorCode>> = {
 
 /** The plugin's error in our form: its text codes become the browsers' numbers. */
 export function pluginError(error: unknown): PositionError {
-  const e = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  const e: Record<string, unknown> = isRecord(error) ? error : {};
   const code = typeof e.code === 'string' && Object.hasOwn(PLUGIN_CODES, e.code) ? PLUGIN_CODES[e.code] : undefined;
   const message = typeof e.message === 'string' ? e.message : typeof error === 'string' ? error : '';
   return { code: code ?? POSITION_ERROR.POSITION_UNAVAILABLE, message };

@@ -1,6 +1,7 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema, RegistrationError, Token } from '@capacitor/push-notifications';
 import { log } from '../../log';
+import { describeError, isRecord } from '../../unknown';
 import {
   isPushCallbackName,
   type ApnsNotification,
@@ -38,14 +39,6 @@ export interface PushNativeOptions {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -111,7 +104,7 @@ export class PushNative implements PushService {
     // One at a time: a registration that started while another one was adding its
     // listeners would otherwise keep both sets.
     this.queue = this.queue.then(() =>
-      this.registerNow(success, error, options).catch((e: unknown) => safely('error handler', () => error(describe(e)))),
+      this.registerNow(success, error, options).catch((e: unknown) => safely('error handler', () => error(describeError(e)))),
     );
   }
 
@@ -120,7 +113,7 @@ export class PushNative implements PushService {
       .then((plugin) => plugin.set({ count: badge }))
       .then(
         () => safely('success handler', () => success('OK')),
-        (e: unknown) => safely('error handler', () => error(describe(e))),
+        (e: unknown) => safely('error handler', () => error(describeError(e))),
       );
   }
 

@@ -1,10 +1,7 @@
 import type { PushError, PushService, PushSuccess, RegisterOptions } from './definitions';
+import { describeError } from '../../unknown';
 
 type BadgeNavigator = Partial<Pick<Navigator, 'setAppBadge'>>;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Browsers: no push registration here; the badge where the browser has one. */
 export class PushWeb implements PushService {
@@ -23,7 +20,7 @@ export class PushWeb implements PushService {
     }
     nav.setAppBadge(badge).then(
       () => success('OK'),
-      (e: unknown) => error(describe(e)),
+      (e: unknown) => error(describeError(e)),
     );
   }
 }

@@ -1,0 +1,11 @@
+/** What to make of a value whose type nobody promised: a decoded reply, a plugin's event, a caught error. */
+
+/** A plain object: not null and not an array, whose members can be read by name. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An error's message, or any other thrown value as text, for a diagnostic line or a handler that takes text. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
