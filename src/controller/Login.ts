@@ -9,7 +9,7 @@ import { fadeIn, fadeOut } from '../ui/transitions';
 import { Blank } from '../view/Blank';
 import { NoConn } from '../view/NoConn';
 import { BaseController, type ControllerContext } from './BaseController';
-import { addOperations, mergeControl, type Operations } from './feature';
+import { addOperations } from './feature';
 import type * as Features from './features';
 import featuresUrl from './features?chunk-url';
 
@@ -52,10 +52,16 @@ export const LOOKUPS: Readonly<Record<string, Lookup>> = {
   ...Object.fromEntries(CLEAR_ORDER.map((alias) => [alias, { alias }])),
 };
 
-/** The control rows of the start-up screens; the features bring the rest. */
-const START_CONTROL: ControlMap<Login> = { NoConn: { reloadPage: 'reloadPage' } };
-
 export type FeatureModule = typeof Features;
+
+/** The operations the features bring, by name. */
+export type OperationName = keyof Features.FeatureOperations;
+
+/** What an operation takes, without its `this`. */
+export type OperationArgs<K extends OperationName> = Parameters<Features.FeatureOperations[K]>;
+
+/** The controller once its features are in place: only then are the operations its methods. */
+export interface Ready extends Login, Features.FeatureOperations {}
 
 /** The features as a module already loaded, or how to load it. */
 export type FeatureSource = FeatureModule | (() => Promise<FeatureModule>);
@@ -65,11 +71,7 @@ export interface LoginContext extends ControllerContext {
   features?: FeatureSource;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
-export interface Login extends Operations<Features.FeatureOperations> {}
-
 /** The one controller: owns every flow and lives for the whole run. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Login extends BaseController {
   hardcoded_sme_id = 0;
   currentProject: ContactRecord | undefined = undefined;
@@ -79,9 +81,9 @@ export class Login extends BaseController {
   pushNotification: unknown = undefined;
   readonly fadeInTransition = fadeIn;
   readonly fadeOutTransition = fadeOut;
-  private control: ControlMap<Login> = START_CONTROL;
-  private featuresReady = false;
-  private featuresLoading: Promise<boolean> | undefined;
+  private control: ControlMap<OperationName> = {};
+  private ready: Ready | undefined;
+  private featuresLoading: Promise<Ready | undefined> | undefined;
   private readonly loadFeatureModule: () => Promise<FeatureModule>;
 
   constructor(context: LoginContext) {
@@ -96,61 +98,59 @@ export class Login extends BaseController {
    * that comes before the features are in place runs once they are.
    */
   readonly router = (screen: Screen, event: string, args: unknown[]): void => {
-    if (this.deferUntilFeatures(() => this.ui.dispatch(screen, event, args))) return;
-    const found = route(LOOKUPS, this.control, screen, event);
-    if (found) this.perform(found.operation, args);
+    const ready = this.readyOrLater(() => this.ui.dispatch(screen, event, args));
+    const found = ready && route(LOOKUPS, this.control, screen, event);
+    if (found) this.run(ready, found.operation, args);
   };
 
-  /** Runs an operation by name, also for callers outside the screens (the push service); a failure is logged. */
-  perform(operation: string, args: unknown[]): void {
-    if (this.deferUntilFeatures(() => this.perform(operation, args))) return;
-    const fn = this[operation as keyof this];
-    if (typeof fn !== 'function') {
-      log.warn(`no operation ${operation}`);
-      return;
-    }
+  /** Runs an operation by name for callers outside the screens (the push service); a failure is logged. */
+  perform<K extends OperationName>(operation: K, args: OperationArgs<K>): void {
+    const ready = this.readyOrLater(() => this.perform(operation, args));
+    if (ready) this.run(ready, operation, args);
+  }
+
+  /** Both paths end here. A view event's arguments come from the screen untyped: only the operation's name is checked for them. */
+  private run(ready: Ready, operation: OperationName, args: readonly unknown[]): void {
     try {
-      const result: unknown = (fn as (...a: unknown[]) => unknown).apply(this, args);
+      const result: unknown = Reflect.apply(ready[operation], ready, args);
       if (result instanceof Promise) result.catch((e: unknown) => log.error(`${operation} failed`, e));
     } catch (e) {
       log.error(`${operation} failed`, e);
     }
   }
 
-  /** False when the features are in place; otherwise true, and `then` runs once they are. */
-  private deferUntilFeatures(then: () => void): boolean {
-    if (this.featuresReady) return false;
-    void this.loadFeatures().then((ok) => {
-      if (ok) then();
+  /** The controller with its features when they are in place; otherwise nothing, and `then` runs once they are. */
+  private readyOrLater(then: () => void): Ready | undefined {
+    if (this.ready) return this.ready;
+    void this.loadFeatures().then((ready) => {
+      if (ready) then();
     });
-    return true;
+    return undefined;
   }
 
   /**
-   * Fetches the features once and installs them; true when they are in place. Code that
-   * cannot be fetched is a warning: the screen stays as it is and the next use tries again.
+   * Fetches the features once and installs them; resolves to the controller with its
+   * operations, or to nothing when the code cannot be fetched: a warning, the screen stays as
+   * it is and the next use tries again.
    */
-  loadFeatures(): Promise<boolean> {
-    if (this.featuresReady) return Promise.resolve(true);
+  loadFeatures(): Promise<Ready | undefined> {
+    if (this.ready) return Promise.resolve(this.ready);
     this.featuresLoading ??= this.loadFeatureModule()
-      .then((module) => {
-        this.install(module);
-        return true;
-      })
+      .then((module) => this.install(module))
       .catch((e: unknown) => {
         this.featuresLoading = undefined;
         log.warn('the later screens cannot be loaded', e);
-        return false;
+        return undefined;
       });
     return this.featuresLoading;
   }
 
-  private install(module: FeatureModule): void {
-    if (this.featuresReady) return;
+  private install(module: FeatureModule): Ready {
+    if (this.ready) return this.ready;
     module.completeDeviceServices(this.device, this.profile);
-    addOperations(this, module.featureOperations);
-    this.control = mergeControl(START_CONTROL, module.featureControl);
-    this.featuresReady = true;
+    this.ready = addOperations(this, module.featureOperations);
+    this.control = module.featureControl;
+    return this.ready;
   }
 
   /** Start-up entry, run once after the application definition. */
@@ -175,11 +175,12 @@ export class Login extends BaseController {
     this.settings.load();
     if (!this.settings.has('username')) return;
     // without the home screen's code the sign-in form stays, and signing in tries again
-    if (!(await this.loadFeatures())) return;
+    const ready = await this.loadFeatures();
+    if (!ready) return;
     this.destroyAllView();
-    this.activateCategoryView();
+    ready.activateCategoryView();
     this.checkupdateSystemSetting('last_login', this.getCurrentDate());
-    this.getVersion();
+    ready.getVersion();
   }
 
   /** True when the device has a connection of a known type; asked afresh each time. */
@@ -198,14 +199,6 @@ export class Login extends BaseController {
     for (const alias of CLEAR_ORDER) this.ui.byAlias(alias)?.destroy();
   }
 
-  /** Retry of the no-connection screen, routed once the features are in: moves on only when a user is remembered. */
-  reloadPage(): void {
-    this.settings.load();
-    if (!this.settings.has('username')) return;
-    this.destroyAllView();
-    this.activateCategoryView();
-  }
-
   /** The hardware back button. */
   async onBackKeyDown(): Promise<void> {
     this.ui.mask.hide();
@@ -216,9 +209,10 @@ export class Login extends BaseController {
       if (await this.ui.dialogs.confirm(EXIT_TITLE, EXIT_TEXT)) this.device.app.exitApp();
       return;
     }
-    if (!this.featuresReady && !(await this.loadFeatures())) return;
+    const ready = this.ready ?? (await this.loadFeatures());
+    if (!ready) return;
     // the new home goes up first: the screen left must not show again what it covered on its way out
-    this.showHome();
+    ready.showHome();
     if (active.alias !== 'blank') active.destroy();
   }
 }

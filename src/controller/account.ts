@@ -3,13 +3,13 @@ import { ALERT_TITLE } from '../net/failures';
 import { Login as LoginForm } from '../view/Login';
 import { Register } from '../view/Register';
 import type { ControlMap } from '../ui/control';
-import type { Login } from './Login';
+import type { OperationName, Ready } from './Login';
 import { mobileNumber } from './mobile';
 
 /** Title of the sign-in form's own checks; every other alert is ALERT_TITLE. */
 export const SIGN_IN_CHECK_TITLE = 'Hmm!';
 
-export const accountControl: ControlMap<Login> = {
+export const accountControl: ControlMap<OperationName> = {
   loginForm: { loginCommand: 'onLoginCommand', setServerCommand: 'onsetServerCommand' },
   register: {
     registerCommand: 'onregisterCommand',
@@ -24,7 +24,7 @@ function refused(userid: unknown): boolean {
 
 /** Sign-in and registration. */
 export const accountOperations = {
-  onLoginCommand(this: Login, form: LoginForm): void {
+  onLoginCommand(this: Ready, form: LoginForm): void {
     const email = form.email.value;
     const mobile = mobileNumber(form.mobile.value);
     if (email === '') {
@@ -55,12 +55,12 @@ export const accountOperations = {
   },
 
   /** Remembers the signed-in user and the day. */
-  updateSystemSettings(this: Login, user: Element): void {
+  updateSystemSettings(this: Ready, user: Element): void {
     this.checkupdateSystemSetting('username', String(user.username));
     this.checkupdateSystemSetting('newlogin', this.getCurrentDate());
   },
 
-  onsetServerCommand(this: Login): void {
+  onsetServerCommand(this: Ready): void {
     this.destroyAllView();
     const screen = new Register(this.views);
     this.send('termsAndDisclaimer', { sme_id: this.hardcoded_sme_id }, (text) => {
@@ -71,7 +71,7 @@ export const accountOperations = {
     this.ui.deck.show(screen, this.slideRightTransition);
   },
 
-  onregisterCommand(this: Login, screen: Register): void {
+  onregisterCommand(this: Ready, screen: Register): void {
     const alert = (text: string): void => void this.ui.dialogs.alert(ALERT_TITLE, text);
     if (screen.name.value === '') return alert(this.profile.text_alert_name);
     if (screen.email.value === '') return alert(this.profile.text_alert_email);
@@ -80,7 +80,7 @@ export const accountOperations = {
     screen.showDisclaimer(true);
   },
 
-  isDisclaimerAccepted(this: Login, screen: Register, accepted: boolean): void {
+  isDisclaimerAccepted(this: Ready, screen: Register, accepted: boolean): void {
     screen.showDisclaimer(false);
     if (!accepted) return;
     const mobile = mobileNumber(screen.mobile.value);
@@ -89,7 +89,7 @@ export const accountOperations = {
   },
 
   /** Sends the registration; a success signs the user in with the e-mail typed. */
-  register(this: Login, email: string, mobile: string, name: string): void {
+  register(this: Ready, email: string, mobile: string, name: string): void {
     this.ui.mask.show(this.profile.text_loading);
     this.send('register', { userid: email, pwd: mobile, name, sme_id: this.profile.hardcoded_sme_id }, (text) => {
       const first = elementAt(decode(text), 'output');
@@ -107,7 +107,7 @@ export const accountOperations = {
   },
 
   /** Back to a new sign-in form over the registration screen, which stays until the next clear. */
-  oncancelRegisterCommand(this: Login): void {
+  oncancelRegisterCommand(this: Ready): void {
     this.ui.deck.show(new LoginForm(this.views), this.slideLeftTransition);
   },
 };

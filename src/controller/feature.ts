@@ -1,19 +1,16 @@
-/** A feature's operations as methods of the controller (without their `this` parameter). */
-export type Operations<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R : never };
+import type { ControlMap } from '../ui/control';
 
-/** Puts the features' operations on a controller; a name it already has is a mistake. */
-export function addOperations(target: object, operations: object): void {
-  for (const [name, value] of Object.entries(operations)) {
+/** Puts the features' operations on a controller and returns it typed with them; a name it already has is a mistake. */
+export function addOperations<T extends object, O extends object>(target: T, operations: O): T & O {
+  for (const name of Object.keys(operations)) {
     if (name in target) throw new Error(`operation ${name} is defined twice`);
-    Object.defineProperty(target, name, { value, writable: true, configurable: true });
   }
+  return Object.assign(target, operations);
 }
 
-type Rows = Readonly<Record<string, Readonly<Record<string, string>>>>;
-
 /** One control map from each feature's rows; a lookup may take rows from several features. */
-export function mergeControl<M extends Rows>(...parts: M[]): M {
-  const out: Record<string, Record<string, string>> = {};
+export function mergeControl<O extends string>(...parts: ControlMap<O>[]): ControlMap<O> {
+  const out: Record<string, Record<string, O>> = {};
   for (const part of parts) {
     for (const [lookup, events] of Object.entries(part)) {
       const into = (out[lookup] ??= {});
@@ -23,5 +20,5 @@ export function mergeControl<M extends Rows>(...parts: M[]): M {
       }
     }
   }
-  return out as M;
+  return out;
 }

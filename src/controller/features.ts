@@ -2,7 +2,7 @@ import type { ControlMap } from '../ui/control';
 import { accountControl, accountOperations } from './account';
 import { mergeControl } from './feature';
 import { homeControl, homeOperations } from './home';
-import type { Login } from './Login';
+import type { OperationName } from './Login';
 import { moreControl, moreOperations } from './more';
 import { outletsControl, outletsOperations } from './outlets';
 import { productsControl, productsOperations } from './products';
@@ -33,7 +33,7 @@ export const featureOperations = {
 export type FeatureOperations = typeof featureOperations;
 
 /** Under each lookup, which operation each view event of that screen runs. */
-export const featureControl: ControlMap<Login> = mergeControl<ControlMap<Login>>(
+export const featureControl: ControlMap<OperationName> = mergeControl(
   accountControl,
   homeControl,
   searchControl,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SYSTEM_STORAGE_ID } from '../store/SystemStore';
-import { fakeDevice, fakeFetch, json, MemoryStorage, mountApp, profileWith, settle, USER_SETTINGS, type Posted } from '../testing/fakes';
+import { fakeDevice, fakeFetch, json, MemoryStorage, mountApp, profileWith, ready, settle, USER_SETTINGS, type Posted } from '../testing/fakes';
 import { slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { ProductList } from '../view/ProductList';
@@ -29,7 +29,7 @@ async function signedIn(options: { profile?: Partial<Profile>; version?: () => R
   await app.controller.launch();
   await settle();
   const home = () => app.ui.deck.active as Category;
-  return { ...app, posts, home, release };
+  return { ...app, controller: await ready(app), posts, home, release };
 }
 
 const listPosts = (posts: Posted[]) => posts.filter((p) => p.url.endsWith('json.php') && cmd(p) !== '20');

@@ -8,7 +8,7 @@ import { HOME_TAB, HOME_TABS, INFORMATION_PAINT, tabWithCode, type HomeTab } fro
 import { NoConn } from '../view/NoConn';
 import type { ProductList } from '../view/ProductList';
 import { isOsVersionSeven } from './BaseController';
-import type { Login } from './Login';
+import type { Login, OperationName, Ready } from './Login';
 import { isNewer } from './version';
 
 /** Tab codes carried by the paint events of the lists the tab loader fills. */
@@ -19,8 +19,9 @@ export const TAB_CODE = {
   outlets: HOME_TAB.outlets.code,
 } as const;
 
-export const homeControl: ControlMap<Login> = {
+export const homeControl: ControlMap<OperationName> = {
   category: { updateVersion: 'updateVersion' },
+  NoConn: { reloadPage: 'reloadPage' },
   [INFORMATION_PAINT.alias]: { [INFORMATION_PAINT.event]: 'onCategoryItemTap' },
   ...Object.fromEntries(HOME_TABS.map((tab) => [tab.alias, { [tab.event]: tab.handler }])),
 };
@@ -45,7 +46,7 @@ export const homeOperations = {
    * (one left under a screen opened over it), which would otherwise take the lookups and the
    * toolbar from the shown one; it goes without being shown again.
    */
-  openHome(this: Login, options: HomeOptions = {}): Category {
+  openHome(this: Ready, options: HomeOptions = {}): Category {
     const screen = new Category(this.views, options.tab ? { activeTab: options.tab } : {});
     if (options.revealSpacerOnOs7 && isOsVersionSeven(this.osVersion)) screen.dummySpacer.show();
     this.ui.deck.show(screen, options.transition ?? this.slideRightTransition);
@@ -54,17 +55,25 @@ export const homeOperations = {
   },
 
   /** Creates the home screen and slides it in; callers clear first. */
-  activateCategoryView(this: Login): void {
+  activateCategoryView(this: Ready): void {
     this.openHome({ revealSpacerOnOs7: true });
   },
 
   /** A fresh home screen on its first tab, as the back button brings it up. */
-  showHome(this: Login): void {
+  showHome(this: Ready): void {
     this.openHome();
   },
 
+  /** Retry of the no-connection screen: moves on only when a user is remembered. */
+  reloadPage(this: Ready): void {
+    this.settings.load();
+    if (!this.settings.has('username')) return;
+    this.destroyAllView();
+    this.activateCategoryView();
+  },
+
   /** Reloads the list of the tab (or information list) just painted. */
-  async onCategoryItemTap(this: Login, code: number): Promise<void> {
+  async onCategoryItemTap(this: Ready, code: number): Promise<void> {
     this.pushNotification = this.device.push;
     void this.pushInit();
     home(this)?.showToolbarButton(undefined);
@@ -103,12 +112,12 @@ export const homeOperations = {
   },
 
   /** The More tab shows neither toolbar button. */
-  paintedMore(this: Login): void {
+  paintedMore(this: Ready): void {
     home(this)?.showToolbarButton(HOME_TAB.more.button);
   },
 
   /** The renewal tab: its toolbar button and the signed-in user's applications. */
-  paintedRenewal(this: Login): void {
+  paintedRenewal(this: Ready): void {
     home(this)?.showToolbarButton(HOME_TAB.renewal.button);
     this.ui.mask.show(this.profile.text_loading);
     this.loadList('renewals', { sme_id: this.hardcoded_sme_id, user: this.getSystemSetting('username') ?? '' }, () =>
@@ -117,7 +126,7 @@ export const homeOperations = {
   },
 
   /** Shows the update notice when the server has a newer version; any failure leaves it hidden. */
-  getVersion(this: Login): void {
+  getVersion(this: Ready): void {
     home(this)?.labelNotify.hide();
     this.server.version({
       success: (text) => {
@@ -129,7 +138,7 @@ export const homeOperations = {
   },
 
   /** Hands over to the update service; its outcome is ignored and the notice stays. */
-  updateVersion(this: Login): void {
+  updateVersion(this: Ready): void {
     this.device.native.exec('UpdatePlugin', 'update', [], () => undefined, () => undefined);
   },
 };

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../profile/schema';
 import { SYSTEM_STORAGE_ID } from '../store/SystemStore';
-import { fakeDevice, fakeFetch, json, MemoryStorage, mountApp, profileWith, settle, USER_SETTINGS, type Posted } from '../testing/fakes';
+import { fakeDevice, fakeFetch, json, MemoryStorage, mountApp, profileWith, ready, settle, USER_SETTINGS, type Posted } from '../testing/fakes';
 import { fadeOut, slideRight, type Transition } from '../ui/transitions';
 import type { Category } from '../view/Category';
-import type { Login } from './Login';
+import type { Ready } from './Login';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -28,7 +28,7 @@ async function signedIn(profile: Partial<Profile> = {}) {
   const sent = () => posts.filter((p) => p.url.endsWith('json.php') && cmd(p) !== '20').map(cmd);
   const active = () => app.ui.deck.active as Category;
   const buttons = () => [active().nearBut.shown, active().renewBut.shown];
-  return { ...app, posts, homes, inDeck, sent, active, buttons };
+  return { ...app, controller: await ready(app), posts, homes, inDeck, sent, active, buttons };
 }
 
 type App = Awaited<ReturnType<typeof signedIn>>;
@@ -43,7 +43,7 @@ async function openRenewalForm(app: App): Promise<void> {
 
 describe('every home screen', () => {
   // made by, tab selected, transition, OS 7 spacer shown
-  it.each<[string, (c: Login) => void, number, Transition, boolean]>([
+  it.each<[string, (c: Ready) => void, number, Transition, boolean]>([
     ['activateCategoryView', (c) => c.activateCategoryView(), 0, slideRight, true],
     ['backMainProduct', (c) => c.backMainProduct(), 0, slideRight, false],
     ['backHargaCommand without categories', (c) => c.backHargaCommand(), 0, fadeOut, false],

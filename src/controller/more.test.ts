@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MoreRecord } from '../model/records';
 import { ALERT_TITLE } from '../net/failures';
 import { SYSTEM_STORAGE_ID } from '../store/SystemStore';
-import { fakeFetch, json, MemoryStorage, mountApp, profileWith, settle, USER_SETTINGS, type Posted } from '../testing/fakes';
+import { fakeFetch, json, MemoryStorage, mountApp, profileWith, ready, settle, USER_SETTINGS, type Posted } from '../testing/fakes';
 import type { Screen } from '../ui/Screen';
 import type { SearchField } from '../ui/SearchField';
 import { slideLeft, slideRight } from '../ui/transitions';
@@ -78,7 +78,7 @@ async function onMoreTab(answers: Record<string, Answer> = {}, options: { storag
     if (!entry) throw new Error(`no entry ${id}`);
     more().moreList.rowElement(entry)!.click();
   };
-  return { ...app, profile, posts, home, more, active, sent, tap };
+  return { ...app, controller: await ready(app), profile, posts, home, more, active, sent, tap };
 }
 
 type App = Awaited<ReturnType<typeof onMoreTab>>;

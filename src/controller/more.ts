@@ -14,7 +14,7 @@ import { feedback } from '../view/feedback';
 import { Login as LoginForm } from '../view/Login';
 import { notification } from '../view/notification';
 import { TermDetail } from '../view/TermDetail';
-import type { Login } from './Login';
+import type { Login, OperationName, Ready } from './Login';
 
 /** Menu entry ids with their own action; any other id of 3 or more is a text page. */
 export const MORE_ID = { notifications: 0, prayerTimes: 1, feedback: 2, signOut: 6, information: 7 } as const;
@@ -22,7 +22,7 @@ export const MORE_ID = { notifications: 0, prayerTimes: 1, feedback: 2, signOut:
 /** The first menu id that is a text page; the page number is the id less 2. */
 const FIRST_TEXT_PAGE_ID = 3;
 
-export const moreControl: ControlMap<Login> = {
+export const moreControl: ControlMap<OperationName> = {
   More: { showDetailTerm: 'showDetailTerm' },
   FAQList: { showFAQDetail: 'showFAQDetail', backButInfo: 'backMoreList' },
   FAQDetail: { backFAQList: 'backFAQList' },
@@ -53,7 +53,7 @@ function sendFor<N extends SingleCommand>(ctl: Login, screen: Screen, name: N, v
 /** The More menu: information list, notifications, prayer times, feedback, text pages and sign-out. */
 export const moreOperations = {
   /** Runs a menu entry; every entry but prayer times replaces the home screen. */
-  showDetailTerm(this: Login, entry: MoreRecord): void {
+  showDetailTerm(this: Ready, entry: MoreRecord): void {
     const { id } = entry;
     if (id === MORE_ID.prayerTimes) {
       this.getWaktuSolat();
@@ -80,7 +80,7 @@ export const moreOperations = {
   },
 
   /** A text page under its entry's title; it is shown while its command runs under the mask. */
-  openTextPage(this: Login, entry: MoreRecord): TermDetail {
+  openTextPage(this: Ready, entry: MoreRecord): TermDetail {
     const page = new TermDetail(this.views);
     page.title = entry.title;
     this.ui.mask.show(this.profile.text_loading);
@@ -97,12 +97,12 @@ export const moreOperations = {
    * hold the enterprise's public content and keep it until their next load. The renewal form
    * keeps nothing outside its screen, which the clear has already removed.
    */
-  signOut(this: Login): void {
+  signOut(this: Ready): void {
     this.settings.removeAll();
     this.stores.RenewalStore.setRecords([]);
   },
 
-  getWaktuSolat(this: Login): void {
+  getWaktuSolat(this: Ready): void {
     this.ui.mask.show(this.profile.text_loading);
     this.send('prayerTimes', { sme_id: this.hardcoded_sme_id }, (text) => {
       const link = elementAt(decode(text), 'output')?.link;
@@ -112,7 +112,7 @@ export const moreOperations = {
   },
 
   /** Opens a server address in the in-app browser, over the app's screens; only http: and https: go. */
-  openXURL(this: Login, address: string): void {
+  openXURL(this: Ready, address: string): void {
     let url: string;
     try {
       url = externalAddress(address);
@@ -123,7 +123,7 @@ export const moreOperations = {
     this.device.browser.open(url).catch((e: unknown) => log.warn('in-app browser did not open:', describeError(e)));
   },
 
-  showFAQDetail(this: Login, entry: FAQRecord): void {
+  showFAQDetail(this: Ready, entry: FAQRecord): void {
     this.destroyAllView();
     const page = new FAQDetail(this.views);
     page.question.html = entry.question;
@@ -132,18 +132,18 @@ export const moreOperations = {
   },
 
   /** Over the detail page, which stays until the next clear; the new list paints and so reloads. */
-  backFAQList(this: Login): void {
+  backFAQList(this: Ready): void {
     this.ui.deck.show(new FAQList(this.views), this.slideRightTransition);
   },
 
   /** Back to the home screen on the More tab. */
-  backMoreList(this: Login): void {
+  backMoreList(this: Ready): void {
     this.destroyAllView();
     this.openHome({ tab: HOME_TAB.more });
   },
 
   /** Sends the feedback text as typed; only a text with no character at all is refused. */
-  sendCommand(this: Login, form: feedback): void {
+  sendCommand(this: Ready, form: feedback): void {
     const username = this.getSystemSetting('username') ?? '';
     const text = form.feedbackText.value;
     if (text === '') {

@@ -5,7 +5,7 @@ import type { ContactRecord } from '../model/records';
 import demo from '../../profiles/demo.json';
 import { validateProfile, type Profile } from '../profile/schema';
 import { SYSTEM_STORAGE_ID } from '../store/SystemStore';
-import { fakeFetch, json, MemoryStorage, mountApp, profileWith, settle, USER_SETTINGS, type Posted } from '../testing/fakes';
+import { fakeFetch, json, MemoryStorage, mountApp, profileWith, ready, settle, USER_SETTINGS, type Posted } from '../testing/fakes';
 import { slideLeft, slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { ContactList } from '../view/ContactList';
@@ -96,7 +96,7 @@ describe('accurate position fix', () => {
     vi.useFakeTimers();
     const app = mountApp();
     const calls: Outcome[] = [];
-    app.controller.getAccurateCurrentPosition(
+    (await ready(app)).getAccurateCurrentPosition(
       (fix) => calls.push({ fix: fix.accuracy }),
       (error) => calls.push({ failure: error.code }),
       request,
@@ -117,10 +117,10 @@ describe('accurate position fix', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('hands the fix over whole', () => {
+  it('hands the fix over whole', async () => {
     const app = mountApp();
     const fixes: Fix[] = [];
-    app.controller.getAccurateCurrentPosition((f) => fixes.push(f), () => undefined, { maxWait: 15000 });
+    (await ready(app)).getAccurateCurrentPosition((f) => fixes.push(f), () => undefined, { maxWait: 15000 });
     app.device.geolocation.fix(3.1390001, 101.6869, 4.5);
     expect(fixes).toEqual([{ latitude: 3.1390001, longitude: 101.6869, accuracy: 4.5 }]);
   });
@@ -130,9 +130,9 @@ describe('accurate position fix', () => {
     ['maxWait only', { maxWait: 15000 }, 15000],
     ['a time-out of its own', { maxWait: 15000, timeout: 3000 }, 3000],
     ['a time-out of 0', { maxWait: 15000, timeout: 0 }, 15000],
-  ])('with %s asks the watch for high accuracy, no cached fix and a time-out of %s ms', (_, request, timeout) => {
+  ])('with %s asks the watch for high accuracy, no cached fix and a time-out of %s ms', async (_, request, timeout) => {
     const app = mountApp();
-    app.controller.getAccurateCurrentPosition(() => undefined, () => undefined, request);
+    (await ready(app)).getAccurateCurrentPosition(() => undefined, () => undefined, request);
     expect(app.device.geolocation.watches.map((w) => w.options)).toEqual([{ enableHighAccuracy: true, timeout, maximumAge: 0 }]);
   });
 });

@@ -5,9 +5,9 @@ import type { ContactRecord } from '../model/records';
 import type { ControlMap } from '../ui/control';
 import { HOME_TAB } from '../view/homeTabs';
 import { locateMap, outletPosition } from '../view/locateMap';
-import type { Login } from './Login';
+import type { Login, OperationName, Ready } from './Login';
 
-export const outletsControl: ControlMap<Login> = {
+export const outletsControl: ControlMap<OperationName> = {
   ContactList: { showContactDetail: 'showContactDetail' },
   locateMap: { homeCommand: 'backContactCommand', googleNavigate: 'googleNavigate', wazeNavigate: 'wazeNavigate' },
   category: { nearby: 'nearby' },
@@ -49,7 +49,7 @@ function navigable(ctl: Login): ContactRecord | undefined {
 
 /** Outlets: the map of one outlet, the nearby search and the hand-off to navigation. */
 export const outletsOperations = {
-  showContactDetail(this: Login, _screen: unknown, outlet: ContactRecord): void {
+  showContactDetail(this: Ready, _screen: unknown, outlet: ContactRecord): void {
     this.destroyAllView();
     this.currentProject = outlet;
     const screen = new locateMap(this.views);
@@ -59,30 +59,30 @@ export const outletsOperations = {
   },
 
   /** Back to the outlets tab; its own paint loads the list again under the mask. */
-  backContactCommand(this: Login): void {
+  backContactCommand(this: Ready): void {
     this.destroyAllView();
     this.loadList('outlets', { sme_id: this.hardcoded_sme_id });
     this.openHome({ tab: HOME_TAB.outlets });
   },
 
-  wazeNavigate(this: Login): void {
+  wazeNavigate(this: Ready): void {
     const outlet = navigable(this);
     if (!outlet) return;
     this.device.native.exec('WazePlugin', 'getDirection', [destinationText(outlet)], ignore, ignore);
   },
 
-  googleNavigate(this: Login): void {
+  googleNavigate(this: Ready): void {
     const outlet = navigable(this);
     if (!outlet) return;
     this.onLocateMeCommand(destinationText(outlet));
   },
 
-  nearby(this: Login): void {
+  nearby(this: Ready): void {
     this.nearbyCommand();
   },
 
   /** Directions from a fresh fix of the phone's position to the destination. */
-  onLocateMeCommand(this: Login, destination: string): void {
+  onLocateMeCommand(this: Ready, destination: string): void {
     this.ui.mask.show(this.profile.text_alert_location);
     this.getAccurateCurrentPosition(
       (fix) => {
@@ -99,7 +99,7 @@ export const outletsOperations = {
   },
 
   /** Reloads the outlets with the phone's position, so the server adds each one's distance. */
-  nearbyCommand(this: Login): void {
+  nearbyCommand(this: Ready): void {
     this.ui.mask.show(this.profile.text_alert_near);
     this.getAccurateCurrentPosition(
       (fix) => {
@@ -113,7 +113,7 @@ export const outletsOperations = {
     );
   },
 
-  positionFailed(this: Login, error: PositionError): void {
+  positionFailed(this: Ready, error: PositionError): void {
     log.debug('no position', error.code, error.message);
     this.ui.mask.hide();
     void this.ui.dialogs.alert(GPS_ALERT_TITLE, this.profile.text_alert_gps);
@@ -124,7 +124,7 @@ export const outletsOperations = {
    * latest fix, or a failure when none came) or an error; exactly one callback runs, once.
    */
   getAccurateCurrentPosition(
-    this: Login,
+    this: Ready,
     onFix: (fix: Fix) => void,
     onFailure: (error: PositionError) => void,
     options: PositionRequest = {},

@@ -6,7 +6,7 @@ import { createNavigateService } from '../device/navigate';
 import { ShareWeb } from '../device/share/web';
 import { createUpdateService } from '../device/update';
 import { createWazeService } from '../device/waze';
-import { fakeDevice, fakeFetch, json, mountApp, profileWith, settle, type FakeDevice, type Posted } from '../testing/fakes';
+import { fakeDevice, fakeFetch, json, mountApp, profileWith, ready, settle, type FakeDevice, type Posted } from '../testing/fakes';
 import { fadeIn, fadeOut, slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { hargaPasaran } from '../view/hargaPasaran';
@@ -18,7 +18,7 @@ afterEach(() => document.body.replaceChildren());
 const HOST = 'https://img.test/';
 const cmd = (p: Posted) => p.fields.find(([k]) => k === 'cmd')?.[1];
 
-function start(options: { has_category?: string | number; osVersion?: string } = {}) {
+async function start(options: { has_category?: string | number; osVersion?: string } = {}) {
   const device = fakeDevice();
   device.info.info = { platform: 'android', osVersion: options.osVersion ?? '13' };
   const { fetch, posts } = fakeFetch(() => json({ output: [] }));
@@ -27,7 +27,7 @@ function start(options: { has_category?: string | number; osVersion?: string } =
     fetch,
     profile: profileWith({ host: 'https://api.test/', image_host: HOST, Android: true, has_category: options.has_category ?? '1' }),
   });
-  return { ...app, posts, device };
+  return { ...app, controller: await ready(app), posts, device };
 }
 
 const price = (over: Partial<HargaRecord> = {}): HargaRecord => ({
@@ -60,7 +60,7 @@ describe('picture addresses', () => {
 
 describe('price lists and the product picture', () => {
   it('a group tap remembers its cat_id, loads its prices without a mask and slides the list in', async () => {
-    const app = start();
+    const app = await start();
     app.controller.showProductList(price({ cat_id: '7' }));
     await settle();
     expect(app.controller.cat_id).toBe('7');
@@ -70,8 +70,8 @@ describe('price lists and the product picture', () => {
     expect(app.ui.mask.shown).toBe(false);
   });
 
-  it('opens a product picture with its three caption lines, fading in', () => {
-    const app = start();
+  it('opens a product picture with its three caption lines, fading in', async () => {
+    const app = await start();
     app.controller.showPicProduk(price());
     const screen = app.ui.deck.active as PictureScreen;
     expect(screen.alias).toBe('picProduk');
@@ -85,7 +85,7 @@ describe('price lists and the product picture', () => {
     ['group mode reloads the same group', '1', 'hargaPasaran', [['cmd', '18'], ['sme_id', '0'], ['cat_id', '2']]],
     ['flat mode reloads the flat list', 0, 'category', [['cmd', '17'], ['sme_id', '0']]],
   ] as const)('back from a picture in the %s', async (_, has_category, alias, fields) => {
-    const app = start({ has_category });
+    const app = await start({ has_category });
     app.controller.showProductList(price({ cat_id: '2' }));
     app.controller.showProductList(price({ cat_id: '9' }));
     app.controller.cat_id = '2';
@@ -111,12 +111,13 @@ describe('price lists and the product picture', () => {
       return second();
     });
     const app = mountApp({ fetch, profile: profileWith({ host: 'https://api.test/', image_host: HOST, Android: true, has_category: '1' }) });
+    const controller = await ready(app);
     const list = () => (app.ui.deck.active as hargaPasaran).produkList;
-    app.controller.showProductList(price({ cat_id: '2', groupname: '916 Gold' }));
+    controller.showProductList(price({ cat_id: '2', groupname: '916 Gold' }));
     await settle();
     expect([list().showing, list().rows.map((r) => r.id)]).toEqual(['rows', [4]]);
-    app.controller.backMainProduct();
-    app.controller.showProductList(price({ cat_id: '9', groupname: '999 Gold' }));
+    controller.backMainProduct();
+    controller.showProductList(price({ cat_id: '9', groupname: '999 Gold' }));
     await settle();
     expect([list().showing, list().rows, list().headers]).toEqual(['loading', [], []]);
     release();
@@ -125,7 +126,7 @@ describe('price lists and the product picture', () => {
   });
 
   it('back from a group’s prices loads the groups and shows the home screen on tab 0', async () => {
-    const app = start();
+    const app = await start();
     app.controller.showProductList(price());
     app.controller.backMainProduct();
     await settle();
@@ -138,10 +139,10 @@ describe('price lists and the product picture', () => {
 
 describe('sharing a picture', () => {
   it.each([
-    ['a product', (app: ReturnType<typeof start>) => app.controller.showPicProduk(price()), '916 / 22K - RM 318.00/g', `${HOST}product/ring-01.jpg`],
-    ['a promotion, with the link as given', (app: ReturnType<typeof start>) => app.controller.showPic(promo({ link: 'raya.jpg' })), 'Raya sale', `${HOST}raya.jpg`],
+    ['a product', (app: Awaited<ReturnType<typeof start>>) => app.controller.showPicProduk(price()), '916 / 22K - RM 318.00/g', `${HOST}product/ring-01.jpg`],
+    ['a promotion, with the link as given', (app: Awaited<ReturnType<typeof start>>) => app.controller.showPic(promo({ link: 'raya.jpg' })), 'Raya sale', `${HOST}raya.jpg`],
   ])('%s asks first, then publishes under the mask', async (_, open, caption, address) => {
-    const app = start();
+    const app = await start();
     open(app);
     (app.ui.deck.active as PictureScreen).shareBut.tap();
     expect(app.ui.dialogs.current).toMatchObject({ title: app.controller.profile.text_alert_share, message: app.controller.profile.text_alert_share2 });
@@ -155,7 +156,7 @@ describe('sharing a picture', () => {
   });
 
   it('answering no sends nothing and shows no mask; a failed share only removes the mask', async () => {
-    const app = start();
+    const app = await start();
     app.controller.showPic(promo());
     const screen = app.ui.deck.active as PictureScreen;
     screen.shareBut.tap();
@@ -175,7 +176,7 @@ describe('sharing a picture', () => {
 
 describe('sharing from a same-origin picture host', () => {
   /** The app with the browser's own services, a fake share sheet (or none) and a recording tab opener. */
-  function withBrowserServices(share?: (data: unknown) => Promise<void>) {
+  async function withBrowserServices(share?: (data: unknown) => Promise<void>) {
     const opened: string[] = [];
     const opener = { open: (address: string) => (opened.push(address), Promise.resolve()) };
     const native = new NativeDispatcher({
@@ -187,10 +188,10 @@ describe('sharing from a same-origin picture host', () => {
     const device = { ...fakeDevice(), native } as unknown as FakeDevice;
     const { fetch } = fakeFetch(() => json({ output: [] }));
     const app = mountApp({ device, fetch, profile: profileWith({ host: './', image_host: './' }) });
-    return { app, opened };
+    return { app: { ...app, controller: await ready(app) }, opened };
   }
 
-  async function shareYes(app: ReturnType<typeof withBrowserServices>['app']): Promise<void> {
+  async function shareYes(app: Awaited<ReturnType<typeof withBrowserServices>>['app']): Promise<void> {
     app.controller.showPic(promo());
     (app.ui.deck.active as PictureScreen).shareBut.tap();
     app.ui.dialogs.current?.press('Yes');
@@ -201,7 +202,7 @@ describe('sharing from a same-origin picture host', () => {
 
   it('yes hands the share sheet the picture’s absolute address and removes the mask', async () => {
     const share = vi.fn(() => Promise.resolve());
-    const { app, opened } = withBrowserServices(share);
+    const { app, opened } = await withBrowserServices(share);
     await shareYes(app);
     expect(share).toHaveBeenCalledWith({ title: 'Raya sale', text: 'Raya sale', url: absolute() });
     expect(opened).toEqual([]);
@@ -209,7 +210,7 @@ describe('sharing from a same-origin picture host', () => {
   });
 
   it('without a share sheet, yes opens the share page for the absolute address', async () => {
-    const { app, opened } = withBrowserServices();
+    const { app, opened } = await withBrowserServices();
     await shareYes(app);
     expect(opened).toHaveLength(1);
     expect(new URL(opened[0]!).searchParams.get('u')).toBe(absolute());
@@ -219,7 +220,7 @@ describe('sharing from a same-origin picture host', () => {
 
 describe('promotions viewer', () => {
   it('back selects the promotions tab, reloads them and fades out', async () => {
-    const app = start();
+    const app = await start();
     app.controller.showPic(promo());
     app.controller.backNewsCommand();
     await settle();
@@ -232,8 +233,8 @@ describe('promotions viewer', () => {
   it.each([
     ['7.0.4', true],
     ['7.1', false],
-  ])('OS %s: the viewer and the home it returns to show the top strip: %s', (osVersion, shown) => {
-    const app = start({ osVersion });
+  ])('OS %s: the viewer and the home it returns to show the top strip: %s', async (osVersion, shown) => {
+    const app = await start({ osVersion });
     app.controller.osVersion = osVersion;
     app.controller.showPic(promo());
     expect((app.ui.deck.active as PictureScreen).dummySpacerPic.shown).toBe(shown);
@@ -243,7 +244,7 @@ describe('promotions viewer', () => {
   });
 
   it('the hardware back button on the viewer selects the products tab', async () => {
-    const app = start();
+    const app = await start();
     app.controller.showPic(promo());
     app.device.app.pressBack();
     await settle();

@@ -4,10 +4,10 @@ import type { ControlMap } from '../ui/control';
 import { hargaPasaran } from '../view/hargaPasaran';
 import { PicProduk } from '../view/PicProduk';
 import { isOsVersionSeven } from './BaseController';
-import type { Login } from './Login';
+import type { OperationName, Ready } from './Login';
 import { shareAddress, sharePicture, zoomAddress } from './pictures';
 
-export const productsControl: ControlMap<Login> = {
+export const productsControl: ControlMap<OperationName> = {
   ProductList: { showDetailTerm: 'showProductList', showPicProduk: 'showPicProduk' },
   hargaPasaran: { showPicProduk: 'showPicProduk', backMainProduct: 'backMainProduct' },
   picProduk: { onBackButton: 'backHargaCommand', shareProduk: 'shareProduk' },
@@ -16,20 +16,20 @@ export const productsControl: ControlMap<Login> = {
 /** Price lists, a product group's prices and the product picture. */
 export const productsOperations = {
   /** Opens a product group's prices; they fill when the reply arrives. */
-  showProductList(this: Login, group: HargaRecord): void {
+  showProductList(this: Ready, group: HargaRecord): void {
     this.cat_id = group.cat_id;
     this.destroyAllView();
     this.loadList('groupPrices', { sme_id: this.hardcoded_sme_id, cat_id: group.cat_id });
     this.ui.deck.show(new hargaPasaran(this.views), this.slideRightTransition);
   },
 
-  backMainProduct(this: Login): void {
+  backMainProduct(this: Ready): void {
     this.destroyAllView();
     this.loadList('productGroups', { sme_id: this.hardcoded_sme_id });
     this.showHome();
   },
 
-  showPicProduk(this: Login, record: HargaRecord): void {
+  showPicProduk(this: Ready, record: HargaRecord): void {
     this.destroyAllView();
     this.produkRecord = record;
     const screen = new PicProduk(this.views);
@@ -44,7 +44,7 @@ export const productsOperations = {
   },
 
   /** Back to the group's prices in the group mode, else to the home screen's price list. */
-  backHargaCommand(this: Login): void {
+  backHargaCommand(this: Ready): void {
     this.destroyAllView();
     const sme_id = this.hardcoded_sme_id;
     if (hasCategory(this.profile)) {
@@ -56,7 +56,7 @@ export const productsOperations = {
     }
   },
 
-  shareProduk(this: Login): Promise<void> | undefined {
+  shareProduk(this: Ready): Promise<void> | undefined {
     const record = this.produkRecord;
     if (!record) return undefined;
     return sharePicture(this, `${record.karat} - ${record.harga}`, shareAddress(this.profile.image_host, record.link));

@@ -3,17 +3,17 @@ import type { ControlMap } from '../ui/control';
 import { HOME_TAB } from '../view/homeTabs';
 import { Pic } from '../view/Pic';
 import { isOsVersionSeven } from './BaseController';
-import type { Login } from './Login';
+import type { OperationName, Ready } from './Login';
 import { shareAddress, sharePicture, zoomAddress } from './pictures';
 
-export const promotionsControl: ControlMap<Login> = {
+export const promotionsControl: ControlMap<OperationName> = {
   NewsList: { showPic: 'showPic' },
   pic: { onBackButton: 'backNewsCommand', share: 'share' },
 };
 
 /** Promotions and their picture viewer. */
 export const promotionsOperations = {
-  showPic(this: Login, record: NewsRecord): void {
+  showPic(this: Ready, record: NewsRecord): void {
     this.destroyAllView();
     this.imageRecord = record;
     const screen = new Pic(this.views);
@@ -24,13 +24,13 @@ export const promotionsOperations = {
   },
 
   /** Back to the promotions tab. */
-  backNewsCommand(this: Login): void {
+  backNewsCommand(this: Ready): void {
     this.destroyAllView();
     this.loadList('promotions', { sme_id: this.hardcoded_sme_id });
     this.openHome({ tab: HOME_TAB.promotions, transition: this.fadeOutTransition, revealSpacerOnOs7: true });
   },
 
-  share(this: Login): Promise<void> | undefined {
+  share(this: Ready): Promise<void> | undefined {
     const record = this.imageRecord;
     if (!record) return undefined;
     return sharePicture(this, record.title, shareAddress(this.profile.image_host, record.link));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../device/info';
 import { SYSTEM_STORAGE_ID } from '../store/SystemStore';
-import { fakeDevice, mountApp, profileWith, settle, type FakePush } from '../testing/fakes';
+import { fakeDevice, mountApp, profileWith, ready, settle, type FakePush } from '../testing/fakes';
 
 const USER = 'siti@example.com';
 const SENDER = '123456789012';
@@ -29,11 +29,12 @@ async function signedIn(platform: string, respond: () => Promise<Response> = ok,
     fetch,
     profile: profileWith({ host: 'https://api.test/', hardcoded_sme_id: 42, pushID: SENDER }),
   });
+  const controller = await ready(app);
   // events the fake fires go straight to the controller, as the page-level functions pass them
-  device.push.receiver = app.controller;
-  await app.controller.launch();
-  if (user !== null) app.controller.checkupdateSystemSetting('username', user);
-  return { ...app, push: device.push, posted };
+  device.push.receiver = controller;
+  await controller.launch();
+  if (user !== null) controller.checkupdateSystemSetting('username', user);
+  return { ...app, controller, push: device.push, posted };
 }
 
 const body = (regId: string, device: string, user = USER) => [

@@ -1,7 +1,7 @@
 import type { ApnsOptions, GcmOptions } from '../device/push';
 import { log } from '../log';
 import { isRecord } from '../unknown';
-import type { Login } from './Login';
+import type { Ready } from './Login';
 
 type Json = Record<string, unknown>;
 
@@ -19,7 +19,7 @@ function badgeNumber(value: unknown): number | undefined {
 /** Push registration and notifications; the id goes to the server with command 20. */
 export const pushOperations = {
   /** Registers afresh on every tab-loader run. */
-  async pushInit(this: Login): Promise<void> {
+  async pushInit(this: Ready): Promise<void> {
     const push = this.device.push;
     this.pushNotification = push;
     let platform: string;
@@ -46,16 +46,16 @@ export const pushOperations = {
     }
   },
 
-  successHandler(this: Login, result: unknown): void {
+  successHandler(this: Ready, result: unknown): void {
     log.debug('push: success', result);
   },
 
-  errorHandler(this: Login, error: unknown): void {
+  errorHandler(this: Ready, error: unknown): void {
     log.warn('push: failed', error);
   },
 
   /** The iOS registration's answer: the APNs device token. */
-  tokenHandler(this: Login, token: unknown): void {
+  tokenHandler(this: Ready, token: unknown): void {
     if (typeof token !== 'string' || token === '') {
       log.warn('push: no device token', token);
       return;
@@ -63,7 +63,7 @@ export const pushOperations = {
     this.savePushID(token, 'IOS');
   },
 
-  onNotificationGCM(this: Login, event: unknown): void {
+  onNotificationGCM(this: Ready, event: unknown): void {
     const e: Json = isRecord(event) ? event : {};
     switch (e.event) {
       case 'registered': {
@@ -83,7 +83,7 @@ export const pushOperations = {
     }
   },
 
-  onNotificationAPN(this: Login, notification: unknown): void {
+  onNotificationAPN(this: Ready, notification: unknown): void {
     const n: Json = isRecord(notification) ? notification : {};
     if (typeof n.alert === 'string' && n.alert !== '') {
       // not awaited: the sound and badge come with the box, not after it closes
@@ -104,7 +104,7 @@ export const pushOperations = {
   },
 
   /** Command 20; `register` records that the server took an id. A failure is a diagnostic line (failure table). */
-  savePushID(this: Login, id: string, device: 'Android' | 'IOS'): void {
+  savePushID(this: Ready, id: string, device: 'Android' | 'IOS'): void {
     this.send(
       'pushRegistration',
       { reg_id: id, device, sme_id: this.hardcoded_sme_id, user: this.getSystemSetting('username') ?? '' },

@@ -3,9 +3,9 @@ import { decode, elementAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
 import { HOME_TAB } from '../view/homeTabs';
 import { renewal } from '../view/renewal';
-import type { Login } from './Login';
+import type { OperationName, Ready } from './Login';
 
-export const renewalControl: ControlMap<Login> = {
+export const renewalControl: ControlMap<OperationName> = {
   category: { renew: 'renew' },
   renewal: { sendCommand: 'applyRenewal', cancelCommand: 'backRenewal' },
 };
@@ -31,7 +31,7 @@ function missingMessage(form: { name: string; mobile: string; ic: string; regno:
 /** Renewal applications: the form, its prefill and its submission. */
 export const renewalOperations = {
   /** Shows the form at once; the applicant's details fill in when they arrive. */
-  renew(this: Login): void {
+  renew(this: Ready): void {
     const form = new renewal(this.views);
     this.ui.mask.show(this.profile.text_loading);
     // not this.send: a reply after the form has gone must not take down a mask shown since
@@ -57,7 +57,7 @@ export const renewalOperations = {
   },
 
   /** Checks the required fields, then sends the application; any success returns to the list. */
-  applyRenewal(this: Login, form: renewal): void {
+  applyRenewal(this: Ready, form: renewal): void {
     const values = {
       name: form.nameText.value,
       mobile: form.mobileText.value,
@@ -80,7 +80,7 @@ export const renewalOperations = {
   },
 
   /** Back to the renewal tab, which reloads the list as it paints. */
-  backRenewal(this: Login): void {
+  backRenewal(this: Ready): void {
     this.destroyAllView();
     this.openHome({ tab: HOME_TAB.renewal });
   },

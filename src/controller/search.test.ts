@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ContactRecord } from '../model/records';
 import type { ListStore } from '../store/ListStore';
 import { SYSTEM_STORAGE_ID } from '../store/SystemStore';
-import { fakeFetch, json, MemoryStorage, mountApp, profileWith, settle, USER_SETTINGS, type Mounted } from '../testing/fakes';
+import { fakeFetch, json, MemoryStorage, mountApp, profileWith, ready, settle, USER_SETTINGS, type Mounted } from '../testing/fakes';
 import { ListView } from '../ui/ListView';
 import { Screen } from '../ui/Screen';
 import { SearchField } from '../ui/SearchField';
@@ -149,14 +149,15 @@ describe('search filter over a list', () => {
     expect([changes, store.filterText]).toEqual([6, '']);
   });
 
-  it('never throws, whatever the text or the list asked for', () => {
+  it('never throws, whatever the text or the list asked for', async () => {
     const { app, screen, field, list } = outletSearch();
+    const controller = await ready(app);
     for (const text of ['(', '[a', '*', '+?', '\\', 'a{2', ')']) {
       field.value = text;
-      expect(() => app.controller.dir_keyup(field, screen, 'theList', 'name', 'address')).not.toThrow();
+      expect(() => controller.dir_keyup(field, screen, 'theList', 'name', 'address')).not.toThrow();
     }
-    expect(() => app.controller.dir_keyup(field, screen, 'noSuchList', 'name', 'address')).not.toThrow();
-    expect(() => app.controller.dir_clearicontap(screen, 'noSuchList')).not.toThrow();
+    expect(() => controller.dir_keyup(field, screen, 'noSuchList', 'name', 'address')).not.toThrow();
+    expect(() => controller.dir_clearicontap(screen, 'noSuchList')).not.toThrow();
     // the last text, ")", searched as text
     expect(ids(list)).toEqual([4]);
   });

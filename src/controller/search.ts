@@ -3,14 +3,14 @@ import type { ControlMap } from '../ui/control';
 import { ListView } from '../ui/ListView';
 import type { Screen } from '../ui/Screen';
 import type { SearchField } from '../ui/SearchField';
-import type { Login } from './Login';
+import type { OperationName, Ready } from './Login';
 
 /** A screen's own key-up and clear event names, both served by the one pair of handlers. */
 function served(keyup: string, clear: string): Readonly<Record<string, 'dir_keyup' | 'dir_clearicontap'>> {
   return { [keyup]: 'dir_keyup', [clear]: 'dir_clearicontap' };
 }
 
-export const searchControl: ControlMap<Login> = {
+export const searchControl: ControlMap<OperationName> = {
   ProductList: served('produk_keyup', 'produk_clearicontap'),
   hargaPasaran: served('produk_keyup', 'produk_clearicontap'),
   NewsList: served('n_keyup', 'n_clearicontap'),
@@ -60,14 +60,14 @@ function listIn(screen: Screen, listItemId: string): ListView<{ id: number }> | 
 /** The search field over a list. */
 export const searchOperations = {
   /** Rebuilds the list's filter from the text now in the field, at every key-up. */
-  dir_keyup(this: Login, field: SearchField, screen: Screen, listItemId: string, first: string, second: string): void {
+  dir_keyup(this: Ready, field: SearchField, screen: Screen, listItemId: string, first: string, second: string): void {
     const text = field.value;
     // one replacement, so the list renders once
     listIn(screen, listItemId)?.store.setFilter(text === '' ? undefined : searchFilter(searchTerms(text), first, second), text);
   },
 
   /** The clear icon: the whole list again. The field has emptied itself. */
-  dir_clearicontap(this: Login, screen: Screen, listItemId: string): void {
+  dir_clearicontap(this: Ready, screen: Screen, listItemId: string): void {
     listIn(screen, listItemId)?.store.clearFilters();
   },
 };

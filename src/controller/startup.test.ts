@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentDate } from '../store/date';
 import { SYSTEM_STORAGE_ID } from '../store/SystemStore';
-import { fakeDevice, fakeFetch, json, MemoryStorage, mountApp, profileWith, settle, USER_SETTINGS } from '../testing/fakes';
+import { fakeDevice, fakeFetch, json, MemoryStorage, mountApp, profileWith, ready, settle, USER_SETTINGS } from '../testing/fakes';
 import { slideLeft, slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { NoConn } from '../view/NoConn';
@@ -17,7 +17,7 @@ afterEach(() => document.body.replaceChildren());
 describe('start-up', () => {
   it('online with a remembered user slides the home screen in over the sign-in form and stamps last_login', async () => {
     const app = mountApp({ storage: remembered() });
-    const version = vi.spyOn(app.controller, 'getVersion');
+    const version = vi.spyOn(await ready(app), 'getVersion');
     expect(app.ui.deck.active?.alias).toBe('loginform');
     await app.controller.launch();
     expect(app.ui.deck.active?.alias).toBe('category');
@@ -31,7 +31,7 @@ describe('start-up', () => {
 
   it('online without a remembered user keeps the sign-in form and writes nothing', async () => {
     const app = mountApp();
-    const version = vi.spyOn(app.controller, 'getVersion');
+    const version = vi.spyOn(await ready(app), 'getVersion');
     await app.controller.launch();
     expect(app.ui.deck.active?.alias).toBe('loginform');
     expect(app.ui.deck.screens.map((s) => s.alias)).toEqual(['loginform']);
@@ -76,7 +76,7 @@ describe('retry on the no-connection screen', () => {
 
   it('with a remembered user shows the home screen even while still offline, without testing the connection', async () => {
     const app = await offlineStart(remembered());
-    const version = vi.spyOn(app.controller, 'getVersion');
+    const version = vi.spyOn(await ready(app), 'getVersion');
     const checks = app.device.network.calls;
     const shown = app.ui.deck.shows.length;
     (app.ui.deck.active as NoConn).labelNotify.tap();
@@ -239,10 +239,10 @@ describe('page entry points', () => {
     await import('../index');
     const app = window.gApp;
     expect(app?.name).toBe('ZorvikApp');
-    await app!.controller.loadFeatures();
+    const controller = await ready(app!);
     // caught here: the real operations would post to a server that this test has not
-    const gcm = vi.spyOn(app!.controller, 'onNotificationGCM').mockImplementation(() => undefined);
-    const apn = vi.spyOn(app!.controller, 'onNotificationAPN').mockImplementation(() => undefined);
+    const gcm = vi.spyOn(controller, 'onNotificationGCM').mockImplementation(() => undefined);
+    const apn = vi.spyOn(controller, 'onNotificationAPN').mockImplementation(() => undefined);
     const event = { event: 'registered', regid: 'abc' };
     window.onNotificationGCM(event);
     window.onNotificationAPN(event);
@@ -350,7 +350,7 @@ describe('the later screens’ code', () => {
     form.serverButton.tap();
     await settle();
     expect(app.ui.deck.active?.alias).toBe('register');
-    await expect(app.controller.loadFeatures()).resolves.toBe(true);
+    await expect(app.controller.loadFeatures()).resolves.toBe(app.controller);
     expect(first).toHaveBeenCalledTimes(1);
     expect(importer.mock.calls).toEqual([['https://localhost/assets/features-abc.js?retry=1']]);
     expect(complete).toHaveBeenCalledTimes(1);

@@ -1,6 +1,6 @@
 import { createApplication, type Application } from '../app';
 import * as features from '../controller/features';
-import type { FeatureSource } from '../controller/Login';
+import type { FeatureSource, Ready } from '../controller/Login';
 import type { DeviceServices } from '../device';
 import type { AppService } from '../device/app';
 import type { DeviceInfo, DeviceInfoService } from '../device/info';
@@ -290,6 +290,13 @@ export function mountApp(
   });
   app.device.app.onBackButton(() => void app.controller.onBackKeyDown());
   return { ...app, device, storage, root };
+}
+
+/** The app's controller with its features in place: operations are reached only once they have loaded. */
+export async function ready(app: Pick<Application, 'controller'>): Promise<Ready> {
+  const controller = await app.controller.loadFeatures();
+  if (!controller) throw new Error('the features did not load');
+  return controller;
 }
 
 /** Lets queued callbacks (paint events, resolved promises) run. */

@@ -3,27 +3,21 @@ import type { Screen } from './Screen';
 /** A lookup finds a screen by alias or a component by item id. */
 export type Lookup = { readonly alias: string } | { readonly itemId: string };
 
-/** Names of the methods of T. */
-export type OperationOf<T> = {
-  [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never;
-}[keyof T] &
-  string;
+/** Keyed by lookup name; under each, a view event name maps to one of the operation names O. */
+export type ControlMap<O extends string> = Readonly<Record<string, Readonly<Record<string, O>>>>;
 
-/** Keyed by lookup name; under each, a view event name maps to a controller operation name. */
-export type ControlMap<C> = Readonly<Record<string, Readonly<Record<string, OperationOf<C>>>>>;
-
-export interface Routed {
+export interface Routed<O extends string> {
   lookup: string;
-  operation: string;
+  operation: O;
 }
 
 /** Finds the operation for an event of a screen, or nothing when no row matches. */
-export function route<C>(
+export function route<O extends string>(
   lookups: Readonly<Record<string, Lookup>>,
-  control: ControlMap<C>,
+  control: ControlMap<O>,
   screen: Screen,
   event: string,
-): Routed | undefined {
+): Routed<O> | undefined {
   for (const [lookup, events] of Object.entries(control)) {
     const sel = lookups[lookup];
     if (!sel || !('alias' in sel) || sel.alias !== screen.alias) continue;

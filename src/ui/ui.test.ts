@@ -62,10 +62,10 @@ describe('control map', () => {
 
   it('routes a mapped event to its operation with the arguments and ignores unmapped ones', () => {
     const controller = { onLoginCommand: vi.fn(), other: vi.fn() };
-    const control: ControlMap<typeof controller> = { loginForm: { loginCommand: 'onLoginCommand' } };
+    const control: ControlMap<keyof typeof controller> = { loginForm: { loginCommand: 'onLoginCommand' } };
     ui.setRouter((screen, event, args) => {
       const found = route(lookups, control, screen, event);
-      if (found) (controller[found.operation as keyof typeof controller] as (...a: unknown[]) => void)(...args);
+      if (found) controller[found.operation](...args);
     });
     const form = new Screen(ui, 'loginform');
     const elsewhere = new Screen(ui, 'register');
