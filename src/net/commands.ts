@@ -56,6 +56,18 @@ export type ListCommand = { [K in CommandName]: Commands[K]['kind'] extends 'lis
 
 export type FieldValue = string | number;
 
+/** The rows under a reply's member. */
+export type Rows = readonly unknown[];
+
+/** A sender's reply handler: the rows for a command whose reply is read, nothing for one whose reply is not. */
+export type ReplyHandler<N extends SingleCommand> = Commands[N] extends { reads: string } ? (rows: Rows) => void : () => void;
+
+/** The root member a single command's reply holds its rows under; none where the reply is not read. */
+export function replyMember(name: SingleCommand): Single['reads'] {
+  const command: Single = COMMANDS[name];
+  return command.reads;
+}
+
 /** The values a sender gives: every field of the command but `cmd` and `response`. */
 export type ValuesOf<N extends CommandName> = {
   [F in Exclude<Commands[N]['fields'][number], 'cmd' | 'response'>]: FieldValue;

@@ -1,4 +1,5 @@
 import { log } from '../log';
+import type { Rows } from './commands';
 
 export type Element = Readonly<Record<string, unknown>>;
 
@@ -23,9 +24,9 @@ export function arrayAt(reply: unknown, member: string): readonly unknown[] | un
   return Array.isArray(value) ? value : undefined;
 }
 
-/** Element `index` of the array under `member`, when it is an object. */
-export function elementAt(reply: unknown, member: string, index = 0): Element | undefined {
-  const value = arrayAt(reply, member)?.[index];
+/** Row `index`, when it is an object. */
+export function elementAt(rows: Rows, index = 0): Element | undefined {
+  const value = rows[index];
   return isElement(value) ? value : undefined;
 }
 
