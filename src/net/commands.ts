@@ -3,12 +3,18 @@ import type { ListStoreId } from '../store/stores';
 /** The value every command that carries `response` sends with it. */
 export const RESPONSE_MARKER = 'application/json';
 
+/** The root member of every list command's reply that holds its rows. */
+export const LIST_MEMBER = 'output';
+
 interface Single {
   readonly kind: 'single';
   readonly code: number;
   /** Fields in the order they are sent. `cmd` and `response` are filled in by the sender. */
   readonly fields: readonly string[];
-  /** Root member of the reply holding its array, when the sender reads one. */
+  /**
+   * Root member of the reply holding its rows, for a command whose reply is read: the sender's
+   * handler gets those rows, and a reply without them never reaches it.
+   */
   readonly reads?: 'output' | 'return';
 }
 
