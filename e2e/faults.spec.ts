@@ -25,7 +25,7 @@ type Outcome = 'alert' | 'nothing' | 'success';
 interface CommandPath {
   readonly title: string;
   readonly key: CommandKey;
-  /** What the failure table names for this request; list loads are not in it and show nothing. */
+  /** What the send policy says a failure shows; list loads are not in it and show nothing. */
   readonly onFailure: 'alert' | 'nothing';
   readonly onUnusable: OnUnusable;
   readonly shape: ReplyShape;

@@ -1,13 +1,16 @@
 import type { DeviceServices } from '../device';
 import { log } from '../log';
 import type { ServerClient } from '../net/client';
-import type { ListCommand, SingleCommand, ValuesOf } from '../net/commands';
-import { ALERT_TITLE, ON_FAILURE } from '../net/failures';
+import { replyMember, type ListCommand, type ReplyHandler, type SingleCommand, type ValuesOf } from '../net/commands';
+import { ALERT_TITLE } from '../net/failures';
 import { loadList } from '../net/lists';
+import { arrayAt, decode } from '../net/reply';
+import { SEND_POLICY } from '../net/sendPolicy';
 import { Util } from '../profile/Util';
 import { getCurrentDate } from '../store/date';
 import type { Stores } from '../store/stores';
 import type { SystemStore } from '../store/SystemStore';
+import type { Screen } from '../ui/Screen';
 import { slideLeft, slideRight } from '../ui/transitions';
 import type { UI } from '../ui/UI';
 import type { ViewContext } from '../view/context';
@@ -80,19 +83,29 @@ export class BaseController {
   }
 
   /**
-   * Sends a single command. Its reply or failure first removes the load mask where the
-   * command runs under one; a failure is then reported as the failure table says.
+   * Sends a single command, every one the app sends. Its reply or failure first removes the
+   * load mask where the send policy puts it under one; a failure is then reported as the policy
+   * says. A command whose reply is read hands `onReply` the rows under its reply member, and a
+   * reply without them never reaches it. A request for a screen (`owner`) whose reply arrives
+   * after that screen has gone touches nothing, not even a mask shown since; its failure is
+   * still reported.
    */
-  send<N extends SingleCommand>(name: N, values: ValuesOf<N>, onReply: (text: string) => void): void {
-    const policy = ON_FAILURE[name];
+  send<N extends SingleCommand>(name: N, values: ValuesOf<N>, onReply: ReplyHandler<N>, owner?: { screen: Screen }): void {
+    const policy = SEND_POLICY[name];
+    const gone = (): boolean => owner?.screen.destroyed === true;
     this.server.send(name, values, {
       success: (text) => {
+        if (gone()) return;
         if (policy.masked) this.ui.mask.hide();
-        onReply(text);
+        const member = replyMember(name);
+        if (member === undefined) return (onReply as () => void)();
+        const rows = arrayAt(decode(text), member);
+        if (rows) onReply(rows);
+        else log.debug(`${name}: reply has no ${member} list`);
       },
       failure: () => {
-        if (policy.masked) this.ui.mask.hide();
-        if (policy.report === 'alert') void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_server);
+        if (policy.masked && !gone()) this.ui.mask.hide();
+        if (policy.onFailure === 'alert') void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_server);
       },
     });
   }

@@ -1,4 +1,4 @@
-import { arrayAt, decode, elementAt, type Element } from '../net/reply';
+import { elementAt, type Element } from '../net/reply';
 import { ALERT_TITLE } from '../net/failures';
 import { Login as LoginForm } from '../view/Login';
 import { Register } from '../view/Register';
@@ -37,12 +37,8 @@ export const accountOperations = {
       return;
     }
     this.ui.mask.show(this.profile.text_ticker_login);
-    this.send('signIn', { username: email, password: mobile.number, sme_id: this.profile.hardcoded_sme_id }, (text) => {
-      const reply = decode(text);
-      // the root member itself: a user name or message that happens to contain the word must not matter
-      const rows = arrayAt(reply, 'return');
-      if (!rows) return;
-      const first = elementAt(reply, 'return');
+    this.send('signIn', { username: email, password: mobile.number, sme_id: this.profile.hardcoded_sme_id }, (rows) => {
+      const first = elementAt(rows);
       if (!first || refused(first.userid)) {
         void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_invalid);
         return;
@@ -63,11 +59,15 @@ export const accountOperations = {
   onsetServerCommand(this: Ready): void {
     this.destroyAllView();
     const screen = new Register(this.views);
-    this.send('termsAndDisclaimer', { sme_id: this.hardcoded_sme_id }, (text) => {
-      if (screen.destroyed) return;
-      const disclaimer = elementAt(decode(text), 'output', 1)?.description;
-      if (typeof disclaimer === 'string') screen.labelDisclaimer.html = disclaimer;
-    });
+    this.send(
+      'termsAndDisclaimer',
+      { sme_id: this.hardcoded_sme_id },
+      (rows) => {
+        const disclaimer = elementAt(rows, 1)?.description;
+        if (typeof disclaimer === 'string') screen.labelDisclaimer.html = disclaimer;
+      },
+      { screen },
+    );
     this.ui.deck.show(screen, this.slideRightTransition);
   },
 
@@ -91,8 +91,8 @@ export const accountOperations = {
   /** Sends the registration; a success signs the user in with the e-mail typed. */
   register(this: Ready, email: string, mobile: string, name: string): void {
     this.ui.mask.show(this.profile.text_loading);
-    this.send('register', { userid: email, pwd: mobile, name, sme_id: this.profile.hardcoded_sme_id }, (text) => {
-      const first = elementAt(decode(text), 'output');
+    this.send('register', { userid: email, pwd: mobile, name, sme_id: this.profile.hardcoded_sme_id }, (rows) => {
+      const first = elementAt(rows);
       if (!first) return;
       if (first.result === 'success') {
         this.checkupdateSystemSetting('username', email);

@@ -2,9 +2,8 @@ import { externalAddress } from '../device/external';
 import { log } from '../log';
 import { describeError } from '../unknown';
 import type { FAQRecord, MoreRecord } from '../model/records';
-import type { SingleCommand, ValuesOf } from '../net/commands';
-import { ALERT_TITLE, ON_FAILURE } from '../net/failures';
-import { decode, elementAt } from '../net/reply';
+import { ALERT_TITLE } from '../net/failures';
+import { elementAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
 import type { Screen } from '../ui/Screen';
 import { HOME_TAB } from '../view/homeTabs';
@@ -14,7 +13,7 @@ import { feedback } from '../view/feedback';
 import { Login as LoginForm } from '../view/Login';
 import { notification } from '../view/notification';
 import { TermDetail } from '../view/TermDetail';
-import type { Login, OperationName, Ready } from './Login';
+import type { OperationName, Ready } from './Login';
 
 /** Menu entry ids with their own action; any other id of 3 or more is a text page. */
 export const MORE_ID = { notifications: 0, prayerTimes: 1, feedback: 2, signOut: 6, information: 7 } as const;
@@ -30,25 +29,6 @@ export const moreControl: ControlMap<OperationName> = {
   notification: { backMore: 'backMoreList' },
   feedback: { cancelCommand: 'backMoreList', sendCommand: 'sendCommand' },
 };
-
-/**
- * Sends a command for a screen: a reply that arrives after the screen has gone touches
- * nothing (not even a mask shown since), while a failure is still reported as the table says.
- */
-function sendFor<N extends SingleCommand>(ctl: Login, screen: Screen, name: N, values: ValuesOf<N>, onReply: (text: string) => void): void {
-  const policy = ON_FAILURE[name];
-  ctl.server.send(name, values, {
-    success: (text) => {
-      if (screen.destroyed) return;
-      if (policy.masked) ctl.ui.mask.hide();
-      onReply(text);
-    },
-    failure: () => {
-      if (policy.masked && !screen.destroyed) ctl.ui.mask.hide();
-      if (policy.report === 'alert') void ctl.ui.dialogs.alert(ALERT_TITLE, ctl.profile.text_server);
-    },
-  });
-}
 
 /** The More menu: information list, notifications, prayer times, feedback, text pages and sign-out. */
 export const moreOperations = {
@@ -84,11 +64,16 @@ export const moreOperations = {
     const page = new TermDetail(this.views);
     page.title = entry.title;
     this.ui.mask.show(this.profile.text_loading);
-    sendFor(this, page, 'textPage', { id: entry.id - 2, sme_id: this.hardcoded_sme_id }, (text) => {
-      const body = elementAt(decode(text), 'output')?.description;
-      if (typeof body === 'string') page.detailTerm.html = body;
-      else log.debug('text page reply holds no description');
-    });
+    this.send(
+      'textPage',
+      { id: entry.id - 2, sme_id: this.hardcoded_sme_id },
+      (rows) => {
+        const body = elementAt(rows)?.description;
+        if (typeof body === 'string') page.detailTerm.html = body;
+        else log.debug('text page reply holds no description');
+      },
+      { screen: page },
+    );
     return page;
   },
 
@@ -104,8 +89,8 @@ export const moreOperations = {
 
   getWaktuSolat(this: Ready): void {
     this.ui.mask.show(this.profile.text_loading);
-    this.send('prayerTimes', { sme_id: this.hardcoded_sme_id }, (text) => {
-      const link = elementAt(decode(text), 'output')?.link;
+    this.send('prayerTimes', { sme_id: this.hardcoded_sme_id }, (rows) => {
+      const link = elementAt(rows)?.link;
       if (typeof link === 'string') this.openXURL(link);
       else log.debug('prayer-times reply holds no address');
     });
@@ -151,9 +136,14 @@ export const moreOperations = {
       return;
     }
     this.ui.mask.show(this.profile.text_loading);
-    sendFor(this, form, 'feedback', { username, sme_id: this.hardcoded_sme_id, feedback: text }, () => {
-      form.feedbackText.value = '';
-      void this.ui.dialogs.alert(this.profile.text_alert_thanks, this.profile.text_alert_appreciate);
-    });
+    this.send(
+      'feedback',
+      { username, sme_id: this.hardcoded_sme_id, feedback: text },
+      () => {
+        form.feedbackText.value = '';
+        void this.ui.dialogs.alert(this.profile.text_alert_thanks, this.profile.text_alert_appreciate);
+      },
+      { screen: form },
+    );
   },
 };

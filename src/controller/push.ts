@@ -103,7 +103,7 @@ export const pushOperations = {
     }
   },
 
-  /** Command 20; `register` records that the server took an id. A failure is a diagnostic line (failure table). */
+  /** Command 20; `register` records that the server took an id. A failure shows nothing, only a diagnostic line (send policy). */
   savePushID(this: Ready, id: string, device: 'Android' | 'IOS'): void {
     this.send(
       'pushRegistration',

@@ -1,5 +1,5 @@
 import { ALERT_TITLE } from '../net/failures';
-import { decode, elementAt } from '../net/reply';
+import { elementAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
 import { HOME_TAB } from '../view/homeTabs';
 import { renewal } from '../view/renewal';
@@ -34,24 +34,17 @@ export const renewalOperations = {
   renew(this: Ready): void {
     const form = new renewal(this.views);
     this.ui.mask.show(this.profile.text_loading);
-    // not this.send: a reply after the form has gone must not take down a mask shown since
-    this.server.send(
+    this.send(
       'applicant',
       { sme_id: this.hardcoded_sme_id, username: this.getSystemSetting('username') ?? '' },
-      {
-        success: (text) => {
-          if (form.destroyed) return;
-          this.ui.mask.hide();
-          const first = elementAt(decode(text), 'output');
-          if (!first) return;
-          form.nameText.value = asText(first.name);
-          form.mobileText.value = asText(first.mobile);
-          form.emailText.value = asText(first.email);
-        },
-        failure: () => {
-          if (!form.destroyed) this.ui.mask.hide();
-        },
+      (rows) => {
+        const first = elementAt(rows);
+        if (!first) return;
+        form.nameText.value = asText(first.name);
+        form.mobileText.value = asText(first.mobile);
+        form.emailText.value = asText(first.email);
       },
+      { screen: form },
     );
     this.ui.deck.show(form, this.slideLeftTransition);
   },

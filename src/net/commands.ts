@@ -3,12 +3,18 @@ import type { ListStoreId } from '../store/stores';
 /** The value every command that carries `response` sends with it. */
 export const RESPONSE_MARKER = 'application/json';
 
+/** The root member of every list command's reply that holds its rows. */
+export const LIST_MEMBER = 'output';
+
 interface Single {
   readonly kind: 'single';
   readonly code: number;
   /** Fields in the order they are sent. `cmd` and `response` are filled in by the sender. */
   readonly fields: readonly string[];
-  /** Root member of the reply holding its array, when the sender reads one. */
+  /**
+   * Root member of the reply holding its rows, for a command whose reply is read: the sender's
+   * handler gets those rows, and a reply without them never reaches it.
+   */
   readonly reads?: 'output' | 'return';
 }
 
@@ -55,6 +61,18 @@ export type SingleCommand = { [K in CommandName]: Commands[K]['kind'] extends 's
 export type ListCommand = { [K in CommandName]: Commands[K]['kind'] extends 'list' ? K : never }[CommandName];
 
 export type FieldValue = string | number;
+
+/** The rows under a reply's member. */
+export type Rows = readonly unknown[];
+
+/** A sender's reply handler: the rows for a command whose reply is read, nothing for one whose reply is not. */
+export type ReplyHandler<N extends SingleCommand> = Commands[N] extends { reads: string } ? (rows: Rows) => void : () => void;
+
+/** The root member a single command's reply holds its rows under; none where the reply is not read. */
+export function replyMember(name: SingleCommand): Single['reads'] {
+  const command: Single = COMMANDS[name];
+  return command.reads;
+}
 
 /** The values a sender gives: every field of the command but `cmd` and `response`. */
 export type ValuesOf<N extends CommandName> = {

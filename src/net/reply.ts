@@ -1,5 +1,6 @@
 import { log } from '../log';
 import { isRecord } from '../unknown';
+import type { Rows } from './commands';
 
 export type Element = Readonly<Record<string, unknown>>;
 
@@ -20,9 +21,9 @@ export function arrayAt(reply: unknown, member: string): readonly unknown[] | un
   return Array.isArray(value) ? value : undefined;
 }
 
-/** Element `index` of the array under `member`, when it is an object. */
-export function elementAt(reply: unknown, member: string, index = 0): Element | undefined {
-  const value = arrayAt(reply, member)?.[index];
+/** Row `index`, when it is an object. */
+export function elementAt(rows: Rows, index = 0): Element | undefined {
+  const value = rows[index];
   return isRecord(value) ? value : undefined;
 }
 

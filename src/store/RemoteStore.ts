@@ -1,5 +1,6 @@
 import { log } from '../log';
 import type { RecordType } from '../model/records';
+import { LIST_MEMBER } from '../net/commands';
 import { arrayAt, decode } from '../net/reply';
 import { ListStore, type LoadState } from './ListStore';
 
@@ -71,7 +72,7 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
     } else this.changed();
     this.loader(url, [...this.stored])
       .then((text) => {
-        const rows = arrayAt(decode(text), 'output');
+        const rows = arrayAt(decode(text), LIST_MEMBER);
         if (!rows) {
           log.debug(`${this.storeId}: reply has no output list`);
           return;
