@@ -5,12 +5,8 @@ import iconRetinaChunkUrl from 'leaflet/dist/images/marker-icon-2x.png?chunk-url
 import shadowChunkUrl from 'leaflet/dist/images/marker-shadow.png?chunk-url';
 import { refetchable } from '../chunk';
 import { log } from '../log';
+import type { LatLon } from '../model/coordinates';
 import { Component } from '../ui/Component';
-
-export interface LatLon {
-  lat: number;
-  lon: number;
-}
 
 export interface MapViewOptions {
   itemId?: string;

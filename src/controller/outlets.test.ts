@@ -10,7 +10,6 @@ import { slideLeft, slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { ContactList } from '../view/ContactList';
 import type { locateMap } from '../view/locateMap';
-import { decimalText } from '../decimal';
 import type { PositionRequest } from './outlets';
 
 afterEach(() => {
@@ -134,22 +133,6 @@ describe('accurate position fix', () => {
     const app = mountApp();
     app.controller.getAccurateCurrentPosition(() => undefined, () => undefined, request);
     expect(app.device.geolocation.watches.map((w) => w.options)).toEqual([{ enableHighAccuracy: true, timeout, maximumAge: 0 }]);
-  });
-});
-
-describe('decimalText', () => {
-  it.each([
-    [3.139, '3.139'],
-    [101.6869, '101.6869'],
-    [-33.8688, '-33.8688'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e-7, '0.0000001'],
-    [-2.5e-7, '-0.00000025'],
-    [1.2345e-9, '0.0000000012345'],
-    [1e21, '1000000000000000000000'],
-  ])('writes %s as %s, which reads back as the same number', (n, text) => {
-    expect(decimalText(n)).toBe(text);
-    expect(Number(text)).toBe(n);
   });
 });
 
@@ -347,6 +330,8 @@ describe('navigation hand-offs', () => {
     ['an empty latitude', '', '101.6953'],
     ['a word', '3.1569', 'east'],
     ['an exponent', '1e1', '101.6953'],
+    ['a padded latitude', ' 3.1569', '101.6953'],
+    ['a padded longitude', '3.1569', '101.6953 '],
     ['a comma decimal', '3,1569', '101.6953'],
     ['a latitude past the pole', '90.5', '101.6953'],
     ['a longitude past the date line', '3.1569', '-180.5'],

@@ -1,4 +1,4 @@
-import { decimalText } from '../decimal';
+import { decimalText } from '../model/coordinates';
 import type { System } from '../model/System';
 
 export const SYSTEM_STORE_ID = 'System';
