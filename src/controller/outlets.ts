@@ -64,7 +64,7 @@ export const outletsOperations = {
     this.currentProject = outlet;
     const screen = new locateMap(this.views);
     screen.detailLines = [outlet.name, outlet.address, `Tel : ${outlet.tel}`, `Fax : ${outlet.fax}`];
-    screen.mymapLocate.showPlace({ position: outletPosition(outlet), label: outlet.name });
+    screen.mymapLocate.showPlace({ position: outletPosition(outlet), label: outlet.name, recordId: outlet.id });
     this.ui.deck.show(screen, this.slideLeftTransition);
   },
 
