@@ -50,7 +50,7 @@ async function openOutlet(page: Page, name: string) {
   const map = screen(page, 'locateMap');
   await expect(map).toBeVisible();
   await expect(mapMarkers(map)).toHaveCount(1);
-  await expect(mapMarkers(map)).toHaveAttribute('data-record-id', id!);
+  await expect(mapMarkers(map)).toHaveAttribute('data-map-record-id', id!);
   // measured after the slide-in, not during it
   await expect.poll(() => map.evaluate((el) => el.getAnimations().length)).toBe(0);
   return map;
@@ -104,7 +104,7 @@ test.describe('outlets against the reference server', () => {
     await expect(view.getByRole('button')).toHaveCount(0);
     await expect(view.getByRole('link')).toHaveCount(0);
     await expect.poll(() => tiles.length).toBeGreaterThan(0);
-    await expect(view).toHaveAttribute('data-tiles-loaded', /^[1-9]/);
+    await expect(view).toHaveAttribute('data-map-tiles', /^[1-9]/);
     // the marker's pictures come with the app: nothing is fetched but from the app's server and the tiles'
     const origin = new URL(page.url()).origin;
     expect(requested.filter((u) => /^https?:/.test(u) && !u.startsWith(`${origin}/`) && !tiles.includes(u))).toEqual([]);

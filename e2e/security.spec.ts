@@ -87,7 +87,7 @@ const WALKS: Record<string, (page: Page) => Promise<void>> = {
     await rows(page, 'contactList').first().click();
     const map = screen(page, 'locateMap');
     await expect(mapMarkers(map)).toHaveCount(1);
-    await expect(map.locator('[data-item-id="mymapLocate"]')).toHaveAttribute('data-tiles-loaded', /^[1-9]/);
+    await expect(map.locator('[data-item-id="mymapLocate"]')).toHaveAttribute('data-map-tiles', /^[1-9]/);
   },
   'the renewal form': async (page) => {
     await signedInSettled(page);

@@ -30,10 +30,10 @@ describe('the map’s own attributes', () => {
     const map = await shown();
     expect(markers(map)).toEqual([]);
     map.showPlace({ position: KL, label: 'Seri Kencana', recordId: 7 });
-    expect(markers(map).map((m) => [m.getAttribute('data-map-marker'), m.getAttribute('data-record-id')])).toEqual([['3.1569,101.6953', '7']]);
+    expect(markers(map).map((m) => [m.getAttribute('data-map-marker'), m.getAttribute('data-map-record-id')])).toEqual([['3.1569,101.6953', '7']]);
     expect(map.markerPosition).toEqual(KL);
     map.showPlace({ position: { lat: -1e-7, lon: 0 } });
-    expect(markers(map).map((m) => [m.getAttribute('data-map-marker'), m.hasAttribute('data-record-id')])).toEqual([['-0.0000001,0', false]]);
+    expect(markers(map).map((m) => [m.getAttribute('data-map-marker'), m.hasAttribute('data-map-record-id')])).toEqual([['-0.0000001,0', false]]);
     map.showPlace({ position: undefined, recordId: 7 });
     expect(markers(map)).toEqual([]);
     expect(map.center).toEqual(WORLD_VIEW.center);
@@ -44,7 +44,7 @@ describe('the map’s own attributes', () => {
     map.showPlace({ position: KL, recordId: 'a1' });
     expect(markers(map)).toEqual([]);
     await map.ready;
-    expect(markers(map).map((m) => m.getAttribute('data-record-id'))).toEqual(['a1']);
+    expect(markers(map).map((m) => m.getAttribute('data-map-record-id'))).toEqual(['a1']);
   });
 
   it('mark the credit, written as text', async () => {
@@ -57,11 +57,11 @@ describe('the map’s own attributes', () => {
   it('count the tiles drawn', async () => {
     const map = await shown();
     map.showPlace({ position: KL });
-    expect(map.el.dataset.tilesLoaded).toBe('0');
+    expect(map.el.dataset.mapTiles).toBe('0');
     const tiles = [...map.el.querySelectorAll('img')].filter((img) => img.src.startsWith('https://tiles.test/'));
     expect(tiles.length).toBeGreaterThan(0);
     tiles[0]!.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect([map.tilesLoaded, map.el.dataset.tilesLoaded]).toEqual([1, '1']));
+    await vi.waitFor(() => expect([map.tilesLoaded, map.el.dataset.mapTiles]).toEqual([1, '1']));
   });
 
   it('leave nothing of the map behind once destroyed', async () => {

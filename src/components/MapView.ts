@@ -81,8 +81,9 @@ export function escapeMarkup(text: string): string {
  * A tile map with at most one fixed marker. The map library loads on first use, so no
  * screen pays for it before a map is shown; the map is removed with the component.
  * Its state is also written on its own elements, whatever the library draws: the root's
- * `data-map-state` and `data-tiles-loaded`, the marker's `data-map-marker` ("lat,lon") and
- * `data-record-id`, and the credit's `data-map-credit`.
+ * `data-map-state` and `data-map-tiles` (tiles drawn so far), the marker's `data-map-marker`
+ * ("lat,lon") and `data-map-record-id` (not `data-record-id`, which marks a row to tap), and
+ * the credit's `data-map-credit`.
  */
 export class MapView extends Component {
   /** Settles once the map is up (or has failed to come up, which is logged). */
@@ -148,12 +149,12 @@ export class MapView extends Component {
     L.tileLayer(this.options.tileUrl, { attribution: escapeMarkup(this.options.attribution), maxZoom: 19 })
       .on('tileload', () => {
         this.tiles++;
-        this.el.dataset.tilesLoaded = String(this.tiles);
+        this.el.dataset.mapTiles = String(this.tiles);
       })
       .addTo(map);
     this.map = map;
     this.lib = lib;
-    this.el.dataset.tilesLoaded = '0';
+    this.el.dataset.mapTiles = '0';
     this.own(() => {
       map.remove();
       this.map = undefined;
@@ -183,6 +184,6 @@ export class MapView extends Component {
     // the first view is what puts the marker's element in
     const pin = this.marker.getElement();
     pin?.setAttribute('data-map-marker', placeText(latLonText(position)));
-    if (this.place.recordId !== undefined) pin?.setAttribute('data-record-id', String(this.place.recordId));
+    if (this.place.recordId !== undefined) pin?.setAttribute('data-map-record-id', String(this.place.recordId));
   }
 }

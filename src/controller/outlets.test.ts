@@ -204,7 +204,7 @@ describe('opening an outlet', () => {
     expect(screen.labelContactDetails.el.querySelector('b')).toBeNull();
     expect(screen.mymapLocate.markerPosition).toEqual({ lat: 3.1569, lon: 101.6953 });
     const pins = [...screen.mymapLocate.el.querySelectorAll('[data-map-marker]')];
-    expect(pins.map((p) => [p.getAttribute('data-map-marker'), p.getAttribute('data-record-id')])).toEqual([['3.1569,101.6953', '7']]);
+    expect(pins.map((p) => [p.getAttribute('data-map-marker'), p.getAttribute('data-map-record-id')])).toEqual([['3.1569,101.6953', '7']]);
     const center = screen.mymapLocate.center!;
     expect(center.lat).toBeCloseTo(3.1569, 4);
     expect(center.lon).toBeCloseTo(101.6953, 4);
