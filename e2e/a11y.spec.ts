@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_USER, expect, expectNoMask, item, rows, screen, signedIn, tab, test } from './helpers';
+import { DEMO_USER, expect, expectNoMask, item, mapMarkers, rows, screen, signedIn, tab, test } from './helpers';
 
 // 1×1 transparent PNG for every map tile: no network here
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -110,7 +110,7 @@ const SCREENS: Record<string, (page: Page) => Promise<Locator>> = {
     await tab(page, 2).click();
     await rows(page, 'contactList').first().click();
     const map = screen(page, 'locateMap');
-    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
+    await expect(mapMarkers(map)).toHaveCount(1);
     return map;
   },
   'renewal form': async (page) => {

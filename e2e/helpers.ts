@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * Every test gets a page whose uncaught exceptions and console errors are collected;
@@ -85,6 +85,11 @@ export function tab(page: Page, index: number) {
 
 export function rows(page: Page, listId: string) {
   return page.locator(`[data-item-id="${listId}"] [data-record-id]`);
+}
+
+/** The markers on the maps in `where`, found by the map's own attributes, whichever library draws it. */
+export function mapMarkers(where: Locator) {
+  return where.locator('[data-map-marker]');
 }
 
 /** The page's console warnings, as they come. */

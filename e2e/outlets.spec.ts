@@ -1,8 +1,12 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, STORE_KEY, tab, test, warningsOf } from './helpers';
+import type { Locator } from '@playwright/test';
+import { DEMO_USER, expect, expectNoMask, item, mapMarkers, rememberUser, rows, screen, STORE_KEY, tab, test, warningsOf } from './helpers';
 
 const HERE = { latitude: 3.139, longitude: 101.6869 };
 const KL = { name: 'Seri Kencana Jalan Tuanku Abdul Rahman', latitude: '3.1569', longitud: '101.6953' };
+
+/** The map library's own code and styles, by the names the bundle gives them. */
+const MAP_LIBRARY = /\/assets\/leaflet-[\w-]+\.(js|css)(\?[^/]*)?$/;
 
 // a 1×1 transparent picture stands in for every map tile: there is no network here
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -40,13 +44,25 @@ async function recordOpenedWindows(page: Page): Promise<void> {
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
 async function openOutlet(page: Page, name: string) {
-  await rows(page, 'contactList').filter({ hasText: name }).click();
+  const row = rows(page, 'contactList').filter({ hasText: name });
+  const id = await row.getAttribute('data-record-id');
+  await row.click();
   const map = screen(page, 'locateMap');
   await expect(map).toBeVisible();
-  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
+  await expect(mapMarkers(map)).toHaveCount(1);
+  await expect(mapMarkers(map)).toHaveAttribute('data-map-record-id', id!);
   // measured after the slide-in, not during it
   await expect.poll(() => map.evaluate((el) => el.getAnimations().length)).toBe(0);
   return map;
+}
+
+/** Centred on the outlet: the marker's tip stands in the middle of the map, as only the library's own styles lay it out. */
+async function expectCentredMarker(map: Locator) {
+  const box = (await map.locator('[data-item-id="mymapLocate"]').boundingBox())!;
+  const pin = (await mapMarkers(map).boundingBox())!;
+  expect(Math.abs(pin.x + pin.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
+  expect(Math.abs(pin.y + pin.height - (box.y + box.height / 2))).toBeLessThan(2);
+  return box;
 }
 
 test.describe('outlets against the reference server', () => {
@@ -72,24 +88,27 @@ test.describe('outlets against the reference server', () => {
 
   test('an outlet opens on its own map; back returns to the outlets tab', async ({ page }) => {
     const { tiles, requested } = await onOutletsTab(page);
-    expect(requested.filter((u) => /leaflet/i.test(u)), 'the map library before any map').toEqual([]);
+    expect(requested.filter((u) => MAP_LIBRARY.test(u)), 'the map library before any map').toEqual([]);
     const map = await openOutlet(page, KL.name);
     await expect(map.locator('[data-item-id="locateMapTitle"]')).toContainText('Outlets');
     const lines = map.locator('[data-item-id="labelContactDetails"] > *');
     await expect(lines).toHaveText([KL.name, /Jalan Tuanku Abdul Rahman/, 'Tel : 03-2691 4420', 'Fax : 03-2691 4421']);
     const view = map.locator('[data-item-id="mymapLocate"]');
-    // centred on the outlet: the marker's tip stands in the middle of the map
-    const box = (await view.boundingBox())!;
-    const pin = (await map.locator('.leaflet-marker-icon').boundingBox())!;
-    expect(Math.abs(pin.x + pin.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
-    expect(Math.abs(pin.y + pin.height - (box.y + box.height / 2))).toBeLessThan(2);
+    await expect(view).toHaveAttribute('data-map-state', 'ready');
+    await expect(mapMarkers(view)).toHaveAttribute('data-map-marker', `${KL.latitude},${KL.longitud}`);
+    const box = await expectCentredMarker(map);
     expect(box.height).toBeGreaterThan(200);
-    expect(await map.locator('.leaflet-marker-icon').getAttribute('src')).toMatch(/^(data:image\/png|\.?\/?assets\/)/);
-    await expect(map.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap contributors');
-    await expect(map.locator('.leaflet-control-attribution')).toBeInViewport();
-    await expect(map.locator('.leaflet-control-zoom')).toHaveCount(0);
+    await expect(view.locator('[data-map-credit]')).toHaveText('© OpenStreetMap contributors');
+    await expect(view.locator('[data-map-credit]')).toBeInViewport();
+    // nothing on the map to tap: no zoom buttons, no link to the library's site
+    await expect(view.getByRole('button')).toHaveCount(0);
+    await expect(view.getByRole('link')).toHaveCount(0);
     await expect.poll(() => tiles.length).toBeGreaterThan(0);
-    expect(requested.filter((u) => /leaflet/i.test(u)).length).toBeGreaterThan(0);
+    await expect(view).toHaveAttribute('data-map-tiles', /^[1-9]/);
+    // the marker's pictures come with the app: nothing is fetched but from the app's server and the tiles'
+    const origin = new URL(page.url()).origin;
+    expect(requested.filter((u) => /^https?:/.test(u) && !u.startsWith(`${origin}/`) && !tiles.includes(u))).toEqual([]);
+    expect(requested.filter((u) => MAP_LIBRARY.test(u)).length).toBeGreaterThan(0);
     for (const id of ['gBut', 'wBut']) {
       const button = (await map.locator(`[data-item-id="${id}"]`).boundingBox())!;
       expect(Math.abs(button.width - box.width / 2), id).toBeLessThan(2);
@@ -130,7 +149,7 @@ test.describe('the map library', () => {
     // the code's own address never comes in, as with an engine that keeps a failed import; the styles fail once
     const code: string[] = [];
     const styles: string[] = [];
-    await page.route(/\/assets\/leaflet-[\w-]+\.(js|css)(\?[^/]*)?$/, (route) => {
+    await page.route(MAP_LIBRARY, (route) => {
       const url = new URL(route.request().url());
       if (url.pathname.endsWith('.css')) return styles.push(url.search) === 1 ? route.abort('connectionrefused') : route.continue();
       code.push(url.search);
@@ -142,7 +161,8 @@ test.describe('the map library', () => {
     const map = screen(page, 'locateMap');
     await expect(map).toBeVisible();
     await expect.poll(() => warnings.some((w) => w.includes('map library failed to load'))).toBe(true);
-    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(0);
+    await expect(map.locator('[data-item-id="mymapLocate"]')).toHaveAttribute('data-map-state', 'failed');
+    await expect(mapMarkers(map)).toHaveCount(0);
     await expect(map.locator('[data-item-id="labelContactDetails"]')).toContainText(KL.name);
     await map.getByRole('button', { name: 'Back' }).click();
     await expect(screen(page, 'category')).toBeVisible();
@@ -150,7 +170,7 @@ test.describe('the map library', () => {
     await openOutlet(page, KL.name);
     expect(code.filter((s) => s.includes('retry'))).toEqual(['?retry=1']);
     expect(styles).toHaveLength(2);
-    // laid out by the library's styles: the panes stack inside the map
-    await expect(screen(page, 'locateMap').locator('.leaflet-map-pane')).toHaveCSS('position', 'absolute');
+    // laid out by the library's styles, which failed once
+    await expectCentredMarker(screen(page, 'locateMap'));
   });
 });

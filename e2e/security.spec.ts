@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USER, expect, expectNoMask, item, rows, screen, signedIn, tab, test } from './helpers';
+import { DEMO_USER, expect, expectNoMask, item, mapMarkers, rows, screen, signedIn, tab, test } from './helpers';
 
 // 1×1 transparent PNG for every map tile: no network here
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -86,8 +86,8 @@ const WALKS: Record<string, (page: Page) => Promise<void>> = {
     await tab(page, 2).click();
     await rows(page, 'contactList').first().click();
     const map = screen(page, 'locateMap');
-    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
-    await expect(map.locator('img.leaflet-tile-loaded').first()).toBeAttached();
+    await expect(mapMarkers(map)).toHaveCount(1);
+    await expect(map.locator('[data-item-id="mymapLocate"]')).toHaveAttribute('data-map-tiles', /^[1-9]/);
   },
   'the renewal form': async (page) => {
     await signedInSettled(page);

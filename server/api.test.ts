@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { parseForm } from './api';
 import { DEFAULT_IMAGES_DIR } from './app';
+import { COORDINATE_CASES } from '../src/testing/coordinateCases';
 import { distanceKm } from './commands';
 import { FIXED_STAMP, FORM, testServer, type TestServer } from './test-helpers';
 
@@ -114,6 +115,27 @@ describe('outlets (5)', () => {
     const east = (101.6953 - 101.6869) * 111.195 * Math.cos((3.148 * Math.PI) / 180);
     expect(first!.km).toBe(Math.hypot(north, east).toFixed(2));
     expect(first!.km).toBe('2.20');
+  });
+
+  it.each(COORDINATE_CASES)('reads %j as a %s as the app does (%s)', async (text, axis, degrees) => {
+    const other: Record<string, string> = axis === 'lat' ? { lon: '101.6869' } : { lat: '3.139' };
+    const res = await s.post({ cmd: '5', [axis]: text, ...other, sme_id: '1' });
+    expect(res.status).toBe(degrees === undefined ? 400 : 200);
+    if (degrees !== undefined) {
+      const { output } = (await res.json()) as { output: { km: string }[] };
+      for (const r of output) expect(r.km).toMatch(/^\d+\.\d{2}$/);
+    }
+  });
+
+  it.each([
+    ['an exponent', '1e1', '101.6'],
+    ['a padded latitude', ' 3.1', '101.6'],
+    ['a longitude past the date line', '3.1', '181'],
+  ])('puts an outlet stored with %s last, without a distance, as the app shows it without a marker', async (_, latitude, longitude) => {
+    s.store.db.prepare('UPDATE outlets SET latitude = ?, longitude = ? WHERE id = 1').run(latitude, longitude);
+    const rows = await s.output({ cmd: '5', lat: '3.139', lon: '101.6869', sme_id: '1' });
+    expect(rows.at(-1)).toMatchObject({ id: 1, km: 'null' });
+    expect(rows.slice(0, -1).every((r) => r.km !== 'null')).toBe(true);
   });
 
   it('computes great-circle distances', () => {

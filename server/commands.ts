@@ -1,3 +1,4 @@
+import { decimalValue, DEGREE_LIMITS, parseLatLon, type Axis } from '../src/model/coordinates';
 import type { Enterprise, Store } from './db';
 import { CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
 
@@ -55,12 +56,12 @@ const choice = (name: string, choices: readonly string[]): Field => ({
   max: Math.max(...choices.map((c) => c.length)),
   choices,
 });
-const coordinate = (name: string, limit: number): Field => ({
+const coordinate = (name: Axis): Field => ({
   name,
   required: false,
   kind: 'decimal',
   max: LIMITS.coordinate,
-  range: [-limit, limit],
+  range: [-DEGREE_LIMITS[name], DEGREE_LIMITS[name]],
 });
 
 const success = { output: [{ result: 'success' }] };
@@ -76,12 +77,13 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
 
 function outlets(ctx: Context): Record<string, unknown> {
   const rows = ctx.store.outlets(ctx.sme.id);
-  const lat = ctx.value('lat');
-  const lon = ctx.value('lon');
-  if (lat === undefined || lon === undefined) return { output: rows.map((r) => ({ ...r, km: 'null' })) };
-  const here = [Number(lat), Number(lon)] as const;
-  const measured = rows.map((r) => ({ row: r, d: distanceKm(here[0], here[1], Number(r.latitude), Number(r.longitud)) }));
-  // A stored position that is not a number gives NaN: such an outlet goes last, without a distance.
+  const here = parseLatLon({ lat: ctx.value('lat') ?? '', lon: ctx.value('lon') ?? '' });
+  if (!here) return { output: rows.map((r) => ({ ...r, km: 'null' })) };
+  const measured = rows.map((r) => {
+    const there = parseLatLon({ lat: r.latitude, lon: r.longitud });
+    return { row: r, d: there ? distanceKm(here.lat, here.lon, there.lat, there.lon) : NaN };
+  });
+  // A stored position the app shows no marker for gets NaN: such an outlet goes last, without a distance.
   const key = (d: number) => (Number.isNaN(d) ? Infinity : d);
   measured.sort((a, b) => key(a.d) - key(b.d));
   return { output: measured.map(({ row, d }) => ({ ...row, km: Number.isNaN(d) ? 'null' : d.toFixed(2) })) };
@@ -105,7 +107,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     5,
     {
       name: 'outlets',
-      fields: [cmd, coordinate('lat', 90), coordinate('lon', 180), smeId],
+      fields: [cmd, coordinate('lat'), coordinate('lon'), smeId],
       check: (ctx) => ((ctx.value('lat') === undefined) !== (ctx.value('lon') === undefined) ? 'lat and lon go together' : undefined),
       run: outlets,
     },
@@ -264,7 +266,6 @@ export function stamp(at: Date, timeZone: string): string {
 }
 
 const DIGITS = /^\d+$/;
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 function charCount(value: string): number {
   let n = 0;
@@ -281,9 +282,9 @@ function fieldError(field: Field, value: string): string | undefined {
     case 'digits':
       return DIGITS.test(value) ? undefined : `invalid field: ${field.name} (digits only)`;
     case 'decimal': {
-      if (!DECIMAL.test(value)) return `invalid field: ${field.name} (decimal degrees)`;
+      const n = decimalValue(value);
+      if (n === undefined) return `invalid field: ${field.name} (decimal degrees)`;
       const [lo, hi] = field.range!;
-      const n = Number(value);
       return n >= lo && n <= hi ? undefined : `invalid field: ${field.name} (between ${lo} and ${hi})`;
     }
     case 'choice':

@@ -95,7 +95,7 @@ const parts: [string, string, () => Promise<Use>][] = [
       const map = new MapView({ tileUrl: 'https://tiles.invalid/{z}/{x}/{y}.png', attribution: 'Tiles' });
       document.body.append(map.el);
       await map.ready;
-      const up = map.el.querySelector('.leaflet-map-pane') !== null;
+      const up = map.state === 'ready';
       map.destroy();
       return up;
     };

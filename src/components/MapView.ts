@@ -5,12 +5,8 @@ import iconRetinaChunkUrl from 'leaflet/dist/images/marker-icon-2x.png?chunk-url
 import shadowChunkUrl from 'leaflet/dist/images/marker-shadow.png?chunk-url';
 import { refetchable } from '../chunk';
 import { log } from '../log';
+import { latLonText, placeText, type LatLon } from '../model/coordinates';
 import { Component } from '../ui/Component';
-
-export interface LatLon {
-  lat: number;
-  lon: number;
-}
 
 export interface MapViewOptions {
   itemId?: string;
@@ -26,7 +22,12 @@ export interface MapPlace {
   position: LatLon | undefined;
   /** The marker's accessible name. */
   label?: string;
+  /** The id of the record the marker stands for. */
+  recordId?: number | string;
 }
+
+/** Whether the map is still loading its library, is up, or could not come up. */
+export type MapState = 'loading' | 'ready' | 'failed';
 
 /** Street level, where a map opens when no zoom is asked for. */
 export const DEFAULT_ZOOM = 16;
@@ -79,6 +80,10 @@ export function escapeMarkup(text: string): string {
 /**
  * A tile map with at most one fixed marker. The map library loads on first use, so no
  * screen pays for it before a map is shown; the map is removed with the component.
+ * Its state is also written on its own elements, whatever the library draws: the root's
+ * `data-map-state` and `data-map-tiles` (tiles drawn so far), the marker's `data-map-marker`
+ * ("lat,lon") and `data-map-record-id` (not `data-record-id`, which marks a row to tap), and
+ * the credit's `data-map-credit`.
  */
 export class MapView extends Component {
   /** Settles once the map is up (or has failed to come up, which is logged). */
@@ -87,15 +92,30 @@ export class MapView extends Component {
   private lib: Loaded | undefined;
   private marker: Leaflet.Marker | undefined;
   private place: MapPlace = { position: undefined };
+  private mapState: MapState = 'loading';
+  private tiles = 0;
 
   constructor(private readonly options: MapViewOptions) {
     const el = document.createElement('div');
     el.className = `map-view ${options.className ?? ''}`.trim();
     super(el, options.itemId);
+    this.setState('loading');
     this.ready = loadLeaflet().then(
       (loaded) => this.create(loaded),
-      (e: unknown) => log.warn('map library failed to load', e),
+      (e: unknown) => {
+        this.setState('failed');
+        log.warn('map library failed to load', e);
+      },
     );
+  }
+
+  get state(): MapState {
+    return this.mapState;
+  }
+
+  /** Tiles drawn so far. */
+  get tilesLoaded(): number {
+    return this.tiles;
   }
 
   /** Where the marker stands, or nothing. */
@@ -125,10 +145,16 @@ export class MapView extends Component {
     const { L } = lib;
     const map = L.map(this.el, { zoomControl: false, attributionControl: false });
     // no "Leaflet" link: following it would take the whole web view away from the app
-    L.control.attribution({ prefix: false }).addTo(map);
-    L.tileLayer(this.options.tileUrl, { attribution: escapeMarkup(this.options.attribution), maxZoom: 19 }).addTo(map);
+    L.control.attribution({ prefix: false }).addTo(map).getContainer()?.setAttribute('data-map-credit', '');
+    L.tileLayer(this.options.tileUrl, { attribution: escapeMarkup(this.options.attribution), maxZoom: 19 })
+      .on('tileload', () => {
+        this.tiles++;
+        this.el.dataset.mapTiles = String(this.tiles);
+      })
+      .addTo(map);
     this.map = map;
     this.lib = lib;
+    this.el.dataset.mapTiles = '0';
     this.own(() => {
       map.remove();
       this.map = undefined;
@@ -136,6 +162,12 @@ export class MapView extends Component {
     });
     this.apply(map);
     map.invalidateSize();
+    this.setState('ready');
+  }
+
+  private setState(state: MapState): void {
+    this.mapState = state;
+    this.el.dataset.mapState = state;
   }
 
   private apply(map: Leaflet.Map): void {
@@ -149,5 +181,9 @@ export class MapView extends Component {
     const at: Leaflet.LatLngTuple = [position.lat, position.lon];
     this.marker = this.lib.L.marker(at, { icon: this.lib.icon, draggable: false, interactive: false, keyboard: false, alt: label ?? '' }).addTo(map);
     map.setView(at, DEFAULT_ZOOM);
+    // the first view is what puts the marker's element in
+    const pin = this.marker.getElement();
+    pin?.setAttribute('data-map-marker', placeText(latLonText(position)));
+    if (this.place.recordId !== undefined) pin?.setAttribute('data-map-record-id', String(this.place.recordId));
   }
 }

@@ -10,7 +10,6 @@ import { slideLeft, slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { ContactList } from '../view/ContactList';
 import type { locateMap } from '../view/locateMap';
-import { decimalText } from '../decimal';
 import type { PositionRequest } from './outlets';
 
 afterEach(() => {
@@ -137,22 +136,6 @@ describe('accurate position fix', () => {
   });
 });
 
-describe('decimalText', () => {
-  it.each([
-    [3.139, '3.139'],
-    [101.6869, '101.6869'],
-    [-33.8688, '-33.8688'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e-7, '0.0000001'],
-    [-2.5e-7, '-0.00000025'],
-    [1.2345e-9, '0.0000000012345'],
-    [1e21, '1000000000000000000000'],
-  ])('writes %s as %s, which reads back as the same number', (n, text) => {
-    expect(decimalText(n)).toBe(text);
-    expect(Number(text)).toBe(n);
-  });
-});
-
 describe('nearby search', () => {
   it('reloads the outlets with the fix under its mask, in the order of the reply, and writes no settings', async () => {
     const app = await onOutletsTab({ outlets: [outlet(1), outlet(2), outlet(3)] });
@@ -220,12 +203,14 @@ describe('opening an outlet', () => {
     expect(screen.detailLines).toEqual(['Seri <b>Kencana</b>', '7 Jalan Ampang, Kuala Lumpur', 'Tel : 03-2000 0007', 'Fax : 03-2000 1007']);
     expect(screen.labelContactDetails.el.querySelector('b')).toBeNull();
     expect(screen.mymapLocate.markerPosition).toEqual({ lat: 3.1569, lon: 101.6953 });
-    expect(screen.mymapLocate.el.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
+    const pins = [...screen.mymapLocate.el.querySelectorAll('[data-map-marker]')];
+    expect(pins.map((p) => [p.getAttribute('data-map-marker'), p.getAttribute('data-map-record-id')])).toEqual([['3.1569,101.6953', '7']]);
     const center = screen.mymapLocate.center!;
     expect(center.lat).toBeCloseTo(3.1569, 4);
     expect(center.lon).toBeCloseTo(101.6953, 4);
-    expect(screen.mymapLocate.el.querySelector('.leaflet-control-zoom')).toBeNull();
-    expect(screen.mymapLocate.el.querySelector('.leaflet-control-attribution')?.textContent).toBe(app.controller.profile.map_attribution);
+    // nothing on the map to tap: no zoom buttons, no link to the library
+    expect(screen.mymapLocate.el.querySelector('a, button, [role="button"]')).toBeNull();
+    expect(screen.mymapLocate.el.querySelector('[data-map-credit]')?.textContent).toBe(app.controller.profile.map_attribution);
   });
 
   it.each([
@@ -252,10 +237,10 @@ describe('opening an outlet', () => {
     const app = await onOutletsTab();
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     const map = screen.mymapLocate.el;
-    expect(map.querySelectorAll('.leaflet-map-pane')).toHaveLength(1);
+    expect([screen.mymapLocate.state, map.children.length > 0]).toEqual(['ready', true]);
     screen.backButton.tap();
     await settle();
-    expect(map.querySelectorAll('.leaflet-map-pane, .leaflet-control')).toHaveLength(0);
+    expect(map.children).toHaveLength(0);
     expect(screen.mymapLocate.markerPosition).toBeUndefined();
     expect(screen.mymapLocate.center).toBeUndefined();
   });
@@ -347,6 +332,8 @@ describe('navigation hand-offs', () => {
     ['an empty latitude', '', '101.6953'],
     ['a word', '3.1569', 'east'],
     ['an exponent', '1e1', '101.6953'],
+    ['a padded latitude', ' 3.1569', '101.6953'],
+    ['a padded longitude', '3.1569', '101.6953 '],
     ['a comma decimal', '3,1569', '101.6953'],
     ['a latitude past the pole', '90.5', '101.6953'],
     ['a longitude past the date line', '3.1569', '-180.5'],
@@ -355,7 +342,8 @@ describe('navigation hand-offs', () => {
     const app = await onOutletsTab({ outlets: [outlet(1, { latitude, longitud })] });
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     expect(screen.mymapLocate.markerPosition).toBeUndefined();
-    expect(screen.mymapLocate.el.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
+    expect(screen.mymapLocate.state).toBe('ready');
+    expect(screen.mymapLocate.el.querySelectorAll('[data-map-marker]')).toHaveLength(0);
     expect(screen.mymapLocate.center).toEqual(WORLD_VIEW.center);
     expect(screen.detailLines).toHaveLength(4);
     screen.gBut.tap();
@@ -390,10 +378,11 @@ describe('map fields of the profile', () => {
   it('the map shows the profile’s tiles and its credit as text', async () => {
     const app = await onOutletsTab({ profile: { map_tile_url: 'https://tiles.example.org/{z}/{x}/{y}.png', map_attribution: 'Tiles <i>by</i> Example' } });
     const screen = await app.open(app.contacts().contactList.rows[0]!);
-    const credit = screen.mymapLocate.el.querySelector('.leaflet-control-attribution');
+    const credit = screen.mymapLocate.el.querySelector('[data-map-credit]');
     expect(credit?.textContent).toBe('Tiles <i>by</i> Example');
     expect(credit?.querySelector('i, a')).toBeNull();
-    const tiles = [...screen.mymapLocate.el.querySelectorAll('img.leaflet-tile')].map((t) => t.getAttribute('src'));
+    // every picture from the network is a tile of the profile's server; the marker's are bundled
+    const tiles = [...screen.mymapLocate.el.querySelectorAll('img')].map((t) => t.getAttribute('src')).filter((src) => /^https?:/.test(src ?? ''));
     expect(tiles.length).toBeGreaterThan(0);
     for (const src of tiles) expect(src).toMatch(/^https:\/\/tiles\.example\.org\/16\/\d+\/\d+\.png$/);
   });

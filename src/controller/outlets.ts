@@ -1,10 +1,10 @@
 import { POSITION_ERROR, type Fix, type PositionError, type WatchId } from '../device/geolocation';
-import { decimalText } from '../decimal';
 import { log } from '../log';
+import { latLonText, parseLatLon, placeText, type LatLon, type LatLonText } from '../model/coordinates';
 import type { ContactRecord } from '../model/records';
 import type { ControlMap } from '../ui/control';
 import { HOME_TAB } from '../view/homeTabs';
-import { locateMap, outletPosition } from '../view/locateMap';
+import { locateMap } from '../view/locateMap';
 import type { Login, OperationName, Ready } from './Login';
 
 export const outletsControl: ControlMap<OperationName> = {
@@ -29,13 +29,23 @@ export interface PositionRequest {
   timeout?: number;
 }
 
+type OutletPlace = Pick<ContactRecord, 'latitude' | 'longitud'>;
+
+const outletText = (outlet: OutletPlace): LatLonText => ({ lat: outlet.latitude, lon: outlet.longitud });
+const fixText = (fix: Pick<Fix, 'latitude' | 'longitude'>): LatLonText => latLonText({ lat: fix.latitude, lon: fix.longitude });
+
+/** The outlet's place when both fields are degrees; otherwise nothing: no marker and no hand-off. */
+export function outletPosition(outlet: OutletPlace): LatLon | undefined {
+  return parseLatLon(outletText(outlet));
+}
+
 /** "latitude,longitud" exactly as the outlet holds them. */
-export function destinationText(outlet: Pick<ContactRecord, 'latitude' | 'longitud'>): string {
-  return `${outlet.latitude},${outlet.longitud}`;
+export function destinationText(outlet: OutletPlace): string {
+  return placeText(outletText(outlet));
 }
 
 export function googleRoute(fix: Pick<Fix, 'latitude' | 'longitude'>, destination: string): string {
-  return `saddr=${decimalText(fix.latitude)},${decimalText(fix.longitude)}&daddr=${destination}`;
+  return `saddr=${placeText(fixText(fix))}&daddr=${destination}`;
 }
 
 const ignore = (): void => undefined;
@@ -54,7 +64,7 @@ export const outletsOperations = {
     this.currentProject = outlet;
     const screen = new locateMap(this.views);
     screen.detailLines = [outlet.name, outlet.address, `Tel : ${outlet.tel}`, `Fax : ${outlet.fax}`];
-    screen.mymapLocate.showPlace({ position: outletPosition(outlet), label: outlet.name });
+    screen.mymapLocate.showPlace({ position: outletPosition(outlet), label: outlet.name, recordId: outlet.id });
     this.ui.deck.show(screen, this.slideLeftTransition);
   },
 
@@ -87,8 +97,7 @@ export const outletsOperations = {
     this.getAccurateCurrentPosition(
       (fix) => {
         this.ui.mask.hide();
-        const lat = decimalText(fix.latitude);
-        const lon = decimalText(fix.longitude);
+        const { lat, lon } = fixText(fix);
         this.checkupdateSystemSetting('latitude', lat);
         this.checkupdateSystemSetting('longitude', lon);
         this.device.native.exec('GoogleNavigate', 'getDirection', [googleRoute(fix, destination)], ignore, ignore);
@@ -104,9 +113,7 @@ export const outletsOperations = {
     this.getAccurateCurrentPosition(
       (fix) => {
         // sme_id stays on the store from the tab's own load
-        this.loadList('nearbyOutlets', { lat: decimalText(fix.latitude), lon: decimalText(fix.longitude) }, () =>
-          this.ui.mask.hide(),
-        );
+        this.loadList('nearbyOutlets', fixText(fix), () => this.ui.mask.hide());
       },
       (error) => this.positionFailed(error),
       REQUEST,

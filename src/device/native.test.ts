@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import demo from '../../profiles/demo.json';
+import { decimalText } from '../model/coordinates';
 import { validateProfile } from '../profile/schema';
+import { COORDINATE_CASES } from '../testing/coordinateCases';
 import { externalAddress, ServiceFailure, type ExternalOpener, type FailureReason } from './external';
 import { ExternalNative } from './external/native';
 import { ExternalWeb } from './external/web';
@@ -65,9 +67,8 @@ function reasonOf(answer: Answer): FailureReason | undefined {
 describe('native services: the addresses they open', () => {
   it.each([
     ['WazePlugin', 'getDirection', ['3.1478,101.6953'], 'https://waze.com/ul?ll=3.1478,101.6953&navigate=yes'],
-    ['WazePlugin', 'getDirection', [' -6.2000 , +106.8166 '], 'https://waze.com/ul?ll=-6.2,106.8166&navigate=yes'],
-    // a tiny number turned into text by the caller comes in exponent form
-    ['WazePlugin', 'getDirection', ['1e-7,-0'], 'https://waze.com/ul?ll=0.0000001,0&navigate=yes'],
+    ['WazePlugin', 'getDirection', ['-6.2000,+106.8166'], 'https://waze.com/ul?ll=-6.2,106.8166&navigate=yes'],
+    ['WazePlugin', 'getDirection', ['0.0000001,-0'], 'https://waze.com/ul?ll=0.0000001,0&navigate=yes'],
     [
       'GoogleNavigate',
       'getDirection',
@@ -118,6 +119,8 @@ describe('native services: refused calls open nothing and answer failure', () =>
     ['WazePlugin', 'getDirection', ['3.1,101.6&navigate=no'], 'invalid-argument'],
     ['WazePlugin', 'getDirection', ['3.1,101.6#x'], 'invalid-argument'],
     ['WazePlugin', 'getDirection', ['3.1 101.6'], 'invalid-argument'],
+    ['WazePlugin', 'getDirection', [' -6.2000 , +106.8166 '], 'invalid-argument'],
+    ['WazePlugin', 'getDirection', ['1e-7,-0'], 'invalid-argument'],
     ['WazePlugin', 'getDirection', ['3.1,101.6,5'], 'invalid-argument'],
     ['WazePlugin', 'getDirection', ['abc,def'], 'invalid-argument'],
     ['WazePlugin', 'getDirection', ['NaN,0'], 'invalid-argument'],
@@ -177,6 +180,25 @@ describe('native services: refused calls open nothing and answer failure', () =>
     const answer = await run(dispatcher(opener), 'WazePlugin', 'getDirection', [3.1 as unknown as string]);
     expect(opener.opened).toEqual([]);
     expect(reasonOf(answer)).toBe('invalid-argument');
+  });
+});
+
+describe('native services: coordinates', () => {
+  it.each(COORDINATE_CASES)('read %j as a %s as the outlets do (%s)', async (text, axis, degrees) => {
+    const opener = recordingOpener();
+    const place = axis === 'lat' ? `${text},0` : `0,${text}`;
+    const waze = await run(dispatcher(opener), 'WazePlugin', 'getDirection', [place]);
+    const google = await run(dispatcher(opener), 'GoogleNavigate', 'getDirection', [`saddr=0,0&daddr=${encodeURIComponent(place)}`]);
+    if (degrees === undefined) {
+      expect([reasonOf(waze), reasonOf(google)]).toEqual(['invalid-argument', 'invalid-argument']);
+      expect(opener.opened).toEqual([]);
+      return;
+    }
+    const written = axis === 'lat' ? `${decimalText(degrees)},0` : `0,${decimalText(degrees)}`;
+    expect(opener.opened).toEqual([
+      `https://waze.com/ul?ll=${written}&navigate=yes`,
+      `https://www.google.com/maps/dir/?${new URLSearchParams({ api: '1', origin: '0,0', destination: written }).toString()}`,
+    ]);
   });
 });
 

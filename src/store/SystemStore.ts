@@ -1,5 +1,5 @@
-import { decimalText } from '../decimal';
 import { log } from '../log';
+import { decimalText } from '../model/coordinates';
 import type { System } from '../model/System';
 import { isRecord, describeError } from '../unknown';
 

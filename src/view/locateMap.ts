@@ -1,5 +1,4 @@
-import { MapView, type LatLon } from '../components/MapView';
-import type { ContactRecord } from '../model/records';
+import { MapView } from '../components/MapView';
 import { Screen } from '../ui/Screen';
 import { Button, el, Panel, Toolbar } from '../ui/widgets';
 import { backButton, statusSpacer, titleBar } from './chrome';
@@ -7,22 +6,6 @@ import type { ViewContext } from './context';
 
 export const MAP_BUTTON_TEXT = 'Map';
 export const WAZE_BUTTON_TEXT = 'WAZE';
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-function coordinate(text: string, limit: number): number | undefined {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return undefined;
-  const n = Number(trimmed);
-  return Math.abs(n) <= limit ? n : undefined;
-}
-
-/** The outlet's place when both fields are decimal numbers within range; otherwise nothing. */
-export function outletPosition(outlet: Pick<ContactRecord, 'latitude' | 'longitud'>): LatLon | undefined {
-  const lat = coordinate(outlet.latitude, 90);
-  const lon = coordinate(outlet.longitud, 180);
-  return lat === undefined || lon === undefined ? undefined : { lat, lon };
-}
 
 /** One outlet on a map, with its details and the hand-offs to navigation. */
 export class locateMap extends Screen {
