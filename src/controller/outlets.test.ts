@@ -259,6 +259,20 @@ describe('navigation hand-offs', () => {
     expect(app.geo.watches).toHaveLength(0);
   });
 
+  // an enterprise's own server may pad the fields; the map and the hand-off read past the spaces
+  it.each([
+    ['a padded latitude', ' 3.1569', '101.6953'],
+    ['a padded longitude', '3.1569', '101.6953 '],
+    ['a tab and a newline', '\t3.1569', '101.6953\n'],
+  ])('with %s: the marker, and "WAZE" hands over the place without the spaces', async (_, latitude, longitud) => {
+    const app = await onOutletsTab({ outlets: [outlet(1, { latitude, longitud })] });
+    const screen = await app.open(app.contacts().contactList.rows[0]!);
+    expect(screen.mymapLocate.markerPosition).toEqual({ lat: 3.1569, lon: 101.6953 });
+    screen.wBut.tap();
+    await settle();
+    expect(app.device.native.calls).toEqual([{ service: 'WazePlugin', action: 'getDirection', args: ['3.1569,101.6953'] }]);
+  });
+
   it('"Map" finds the phone under its mask, stores the fix and asks for directions from it', async () => {
     const app = await onOutletsTab({ outlets: [outlet(1, { latitude: '3.15000', longitud: '101.6953' })] });
     const screen = await app.open(app.contacts().contactList.rows[0]!);
@@ -332,8 +346,6 @@ describe('navigation hand-offs', () => {
     ['an empty latitude', '', '101.6953'],
     ['a word', '3.1569', 'east'],
     ['an exponent', '1e1', '101.6953'],
-    ['a padded latitude', ' 3.1569', '101.6953'],
-    ['a padded longitude', '3.1569', '101.6953 '],
     ['a comma decimal', '3,1569', '101.6953'],
     ['a latitude past the pole', '90.5', '101.6953'],
     ['a longitude past the date line', '3.1569', '-180.5'],

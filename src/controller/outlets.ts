@@ -31,7 +31,8 @@ export interface PositionRequest {
 
 type OutletPlace = Pick<ContactRecord, 'latitude' | 'longitud'>;
 
-const outletText = (outlet: OutletPlace): LatLonText => ({ lat: outlet.latitude, lon: outlet.longitud });
+// an enterprise's own server may pad the fields: spaces around them are no part of the place
+const outletText = (outlet: OutletPlace): LatLonText => ({ lat: outlet.latitude.trim(), lon: outlet.longitud.trim() });
 const fixText = (fix: Pick<Fix, 'latitude' | 'longitude'>): LatLonText => latLonText({ lat: fix.latitude, lon: fix.longitude });
 
 /** The outlet's place when both fields are degrees; otherwise nothing: no marker and no hand-off. */
@@ -39,7 +40,7 @@ export function outletPosition(outlet: OutletPlace): LatLon | undefined {
   return parseLatLon(outletText(outlet));
 }
 
-/** "latitude,longitud" exactly as the outlet holds them. */
+/** "latitude,longitud" as the outlet holds them, without surrounding spaces. */
 export function destinationText(outlet: OutletPlace): string {
   return placeText(outletText(outlet));
 }
