@@ -19,6 +19,13 @@ export default tseslint.config(
     },
   },
   {
+    // stores know no screen
+    files: ['src/store/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '**/view/**', '**/components/**'], message: 'A store imports nothing of a screen.' }] }],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

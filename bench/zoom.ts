@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { devices } from '@playwright/test';
 import { build } from 'vite';
+import { chunkUrl } from '../scripts/chunkUrl';
 import { figure, launchChromium, median } from './lib/report';
 
 const STEPS = 50;
@@ -130,7 +131,8 @@ const out = join(dir, 'out');
 try {
   writeFileSync(join(dir, 'page.js'), PAGE);
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script type="module" src="./page.js"></script></head><body style="margin:0"></body></html>');
-  await build({ configFile: false, root: dir, base: './', logLevel: 'warn', publicDir: false, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+  // the component's imports name lazy chunks by address, which only this plugin resolves
+  await build({ configFile: false, plugins: [chunkUrl()], root: dir, base: './', logLevel: 'warn', publicDir: false, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
 
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^\/+/, '') || 'index.html';

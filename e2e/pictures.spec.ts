@@ -29,6 +29,41 @@ test.describe('pictures against the reference server', () => {
     await expect(picture).toHaveCount(0);
   });
 
+  test('a product picture zooms with two fingers, moves with one once zoomed, and a double tap fits it again', async ({ page }) => {
+    await signedIn(page);
+    await rows(page, 'productGroupList').first().click();
+    await rows(page, 'produkList').first().click();
+    const picture = screen(page, 'picProduk');
+    await expect(picture.locator('[role="progressbar"]')).toBeHidden();
+    const pixels = () => canvasPixels(page, 'picProduk');
+    const fitted = await pixels();
+    const box = (await picture.locator('canvas').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const fingers = (gap: number) => [
+      { x: x - gap, y, id: 0 },
+      { x: x + gap, y, id: 1 },
+    ];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (const gap of [40, 60, 80]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(pixels).not.toBe(fitted);
+    const zoomed = await pixels();
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 60, y + 40, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(pixels).not.toBe(zoomed);
+    expect(await pixels()).not.toBe(fitted);
+    // two taps in quick succession; on a loaded machine they may come too far apart, so again until they count
+    await expect(async () => {
+      await page.mouse.click(x, y);
+      await page.mouse.click(x, y);
+      expect(await pixels()).toBe(fitted);
+    }).toPass({ timeout: 15_000 });
+  });
+
   test('sharing asks first; no sends nothing and leaves no mask', async ({ page }) => {
     await signedIn(page);
     await tab(page, 1).click();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingContext } from '../testing/canvas';
 import type { DrawingContext } from './Transform';
-import { PinchZoomImage, wheelStep, type Picture, type PictureLoader } from './PinchZoomImage';
+import { PinchZoomImage } from './PinchZoomImage';
+import type { Picture, PictureLoader } from './picture';
 
 // ---- fakes
 
@@ -151,25 +152,6 @@ describe('fit and centre', () => {
 });
 
 describe('wheel', () => {
-  it.each([
-    ['a Chromium notch up', { deltaY: -100 }, 3],
-    ['a Chromium notch down', { deltaY: 100 }, -3],
-    ['a notch in lines', { deltaY: -3, deltaMode: 1 }, 3],
-    ['a page', { deltaY: -1, deltaMode: 2 }, 3],
-    ['nothing at all', {}, 0],
-  ] as const)('%s is a step of %s', (_, init, step) => {
-    expect(wheelStep(new WheelEvent('wheel', init))).toBeCloseTo(step, 9);
-  });
-
-  it.each([
-    ['the browser’s own wheel delta wins over deltaY', { wheelDelta: 240 }, { deltaY: 100 }, 6],
-    ['the negated detail count is the last resort', { detail: -3 }, {}, 3],
-  ] as const)('%s', (_, legacy, init, step) => {
-    const event = new WheelEvent('wheel', init);
-    for (const [key, value] of Object.entries(legacy)) Object.defineProperty(event, key, { value });
-    expect(wheelStep(event)).toBe(step);
-  });
-
   it('a notch up after a reset grows the picture by 1.1 ** 1.5 about the middle, and is consumed', async () => {
     const { view, canvas } = await mount({ width: 400, height: 300 });
     const event = wheel(canvas, { deltaY: -100 });

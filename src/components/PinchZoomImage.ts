@@ -1,18 +1,11 @@
 import { log } from '../log';
 import { Component } from '../ui/Component';
 import { el } from '../ui/widgets';
+import { Gestures, type Gesture, type PointerSample } from './Gestures';
+import { fitPicture, isLoadableAddress, loadImageElement, type Fit, type Picture, type PictureLoader } from './picture';
 import { TrackedContext, Transform, type DrawingContext, type Point } from './Transform';
+import { wheelStep } from './wheel';
 
-/** A loaded picture, ready to draw. */
-export interface Picture {
-  readonly width: number;
-  readonly height: number;
-  readonly source: CanvasImageSource;
-  /** Lets go of the decoded pixels. */
-  release?(): void;
-}
-
-export type PictureLoader = (src: string, signal: AbortSignal) => Promise<Picture>;
 export type ContextFactory = (canvas: HTMLCanvasElement) => DrawingContext | null;
 
 export interface PinchZoomImageOptions {
@@ -25,124 +18,14 @@ export interface PinchZoomImageOptions {
 
 export type LoadState = 'none' | 'loading' | 'loaded' | 'failed';
 
-/** Where the whole picture lands in the untransformed canvas at the last draw, in CSS pixels. */
-export interface Fit {
-  srcWidth: number;
-  srcHeight: number;
-  destX: number;
-  destY: number;
-  destWidth: number;
-  destHeight: number;
-}
-
-const DOUBLE_TAP_MS = 300;
-/** Movement allowed within a tap. */
-const TAP_SLOP = 10;
-/** Distance allowed between the two taps of a double tap. */
-const DOUBLE_TAP_DISTANCE = 40;
-
-/** Wheel-delta units per deltaY unit, so that a standard notch is 120 whatever the mode. */
-const WHEEL_UNITS = [1.2, 40, 120] as const;
-
-/**
- * The legacy wheel delta (120 a notch, positive upward): the browser's own where it gives
- * one, else derived from deltaY. Chromium reports a notch as deltaY 100 px, Firefox as 3 lines.
- */
-export function wheelDelta(event: WheelEvent): number {
-  const legacy = (event as WheelEvent & { wheelDelta?: unknown }).wheelDelta;
-  if (typeof legacy === 'number' && legacy !== 0 && Number.isFinite(legacy)) return legacy;
-  return -event.deltaY * (WHEEL_UNITS[event.deltaMode] ?? WHEEL_UNITS[0]);
-}
-
-/** Zoom step of a wheel event: a notch is 3; the detail count is the last resort. */
-export function wheelStep(event: WheelEvent): number {
-  const delta = wheelDelta(event);
-  if (delta !== 0) return delta / 40;
-  return event.detail ? -event.detail : 0;
-}
-
-/** The whole picture fitted into a width × height area and centred: fills one side, keeps proportions. */
-export function fitPicture(srcWidth: number, srcHeight: number, width: number, height: number): Fit {
-  let destWidth = width;
-  let destHeight = height;
-  const ratioWidth = srcWidth / destWidth;
-  const ratioHeight = srcHeight / destHeight;
-  if (ratioWidth > ratioHeight) destHeight = srcHeight / ratioWidth;
-  else destWidth = srcWidth / ratioHeight;
-  return { srcWidth, srcHeight, destX: (width - destWidth) / 2, destY: (height - destHeight) / 2, destWidth, destHeight };
-}
-
-/** Addresses that may be loaded: web, blob, inline pictures and relative ones. */
-export function isLoadableAddress(src: string): boolean {
-  let url: URL;
-  try {
-    // a fixed base: relative addresses come out as https, whatever the page's own scheme
-    url = new URL(src, 'https://relative.invalid/');
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'blob:') return true;
-  return url.protocol === 'data:' && url.pathname.toLowerCase().startsWith('image/');
-}
-
-/** The default loader: an image element, decoded before it is handed over so the first draw does not stall. */
-export const loadImageElement: PictureLoader = (src, signal) =>
-  new Promise<Picture>((resolve, reject) => {
-    const img = new Image();
-    img.decoding = 'async';
-    const settle = (): void => {
-      img.onload = null;
-      img.onerror = null;
-      signal.removeEventListener('abort', onAbort);
-    };
-    const onAbort = (): void => {
-      settle();
-      img.src = '';
-      reject(new DOMException('picture load aborted', 'AbortError'));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    img.onerror = () => {
-      settle();
-      reject(new Error('picture did not load'));
-    };
-    img.onload = () => {
-      settle();
-      const width = img.naturalWidth;
-      const height = img.naturalHeight;
-      if (!width || !height) {
-        reject(new Error('picture has no size'));
-        return;
-      }
-      // an empty src, not a removed one: Chromium keeps a detached image whose src was removed alive for the document's life
-      const picture: Picture = { width, height, source: img, release: () => (img.src = '') };
-      // a picture that loaded but will not decode ahead of time still draws
-      img.decode().then(
-        () => resolve(picture),
-        () => resolve(picture),
-      );
-    };
-    img.src = src;
-  });
-
 const defaultContext: ContextFactory = (canvas) => canvas.getContext('2d');
-
-interface Tracked {
-  x: number;
-  y: number;
-  startX: number;
-  startY: number;
-  downAt: number;
-  /** Still a candidate for a tap: alone, short and hardly moved. */
-  tap: boolean;
-  /** Left over from a pinch: ignored until it lifts. */
-  inert: boolean;
-}
 
 /**
  * One picture on a canvas that fills the component: drawn fitted and centred, zoomed by
  * pinch or wheel about the last touch point, moved by dragging once zoomed, and back to
  * the fitted view on a double tap. Coordinates are CSS pixels; the backing store is
- * device pixels so that pictures stay sharp.
+ * device pixels so that pictures stay sharp. `Gestures` reads the pointers; this keeps the
+ * view's state, its size and the drawing.
  */
 export class PinchZoomImage extends Component<HTMLElement> {
   readonly canvas: HTMLCanvasElement;
@@ -157,7 +40,7 @@ export class PinchZoomImage extends Component<HTMLElement> {
   private context: TrackedContext | null = null;
   private lastFit: Fit | null = null;
 
-  private frozen = false;
+  private readonly gestures = new Gestures((gesture) => this.onGesture(gesture));
   private factor = 1.1;
   private wheelOn = true;
 
@@ -173,9 +56,6 @@ export class PinchZoomImage extends Component<HTMLElement> {
   private zoomSum = 0;
   private scaled = false;
   private dragStart: Point | null = null;
-  private readonly pointers = new Map<number, Tracked>();
-  private pinchDistance = 0;
-  private lastTap: { x: number; y: number; at: number } | null = null;
   private frame = 0;
 
   constructor(options: PinchZoomImageOptions = {}) {
@@ -205,12 +85,16 @@ export class PinchZoomImage extends Component<HTMLElement> {
     this.el.append(this.spinner, this.canvas);
 
     const c = this.canvas;
-    this.listen(c, 'pointerdown', (e) => this.onPointerDown(e as PointerEvent));
-    this.listen(c, 'pointermove', (e) => this.onPointerMove(e as PointerEvent));
-    this.listen(c, 'pointerup', (e) => this.onPointerEnd(e as PointerEvent, true));
-    this.listen(c, 'pointercancel', (e) => this.onPointerEnd(e as PointerEvent, false));
-    this.listen(c, 'lostpointercapture', (e) => this.onPointerEnd(e as PointerEvent, false));
-    this.listen(c, 'wheel', (e) => this.handleScroll(e as WheelEvent), { passive: false });
+    this.listen(c, 'pointerdown', (e) => this.onPointerDown(e));
+    this.listen(c, 'pointermove', (e) => {
+      if (this.gestures.tracks(e.pointerId)) this.gestures.move(this.sample(e));
+    });
+    this.listen(c, 'pointerup', (e) => {
+      if (this.gestures.tracks(e.pointerId)) this.gestures.up(this.sample(e));
+    });
+    this.listen(c, 'pointercancel', (e) => this.gestures.cancel(e.pointerId));
+    this.listen(c, 'lostpointercapture', (e) => this.gestures.cancel(e.pointerId));
+    this.listen(c, 'wheel', (e) => this.handleScroll(e), { passive: false });
     this.watchSize();
 
     this.own(() => {
@@ -219,7 +103,7 @@ export class PinchZoomImage extends Component<HTMLElement> {
       this.picture?.release?.();
       this.picture = null;
       this.context = null;
-      this.pointers.clear();
+      this.gestures.clear();
       this.canvas.width = 0;
       this.canvas.height = 0;
     });
@@ -273,11 +157,11 @@ export class PinchZoomImage extends Component<HTMLElement> {
 
   /** Touch gestures are ignored while frozen; the wheel still acts. */
   get isFrozen(): boolean {
-    return this.frozen;
+    return this.gestures.frozen;
   }
 
   set isFrozen(value: boolean) {
-    this.frozen = value;
+    this.gestures.frozen = value;
   }
 
   /** A zoom step of d scales by scaleFactor ** (d / 2). */
@@ -542,107 +426,62 @@ export class PinchZoomImage extends Component<HTMLElement> {
     return this.context !== null && this.picture !== null;
   }
 
-  private position(e: PointerEvent): Point {
+  private sample(e: PointerEvent): PointerSample {
     const r = this.canvas.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
+    return { id: e.pointerId, x: e.clientX - r.left, y: e.clientY - r.top, time: e.timeStamp, pointerType: e.pointerType, button: e.button };
   }
 
   private onPointerDown(e: PointerEvent): void {
-    if (this.frozen || !this.ready || this.pointers.has(e.pointerId)) return;
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    // a third finger plays no part
-    if (this.pointers.size >= 2) return;
+    if (!this.ready || !this.gestures.down(this.sample(e))) return;
     try {
       this.canvas.setPointerCapture(e.pointerId);
     } catch {
       // not an active pointer (a synthetic event): it still works without capture
     }
-    const p = this.position(e);
-    const first = this.pointers.size === 0;
-    this.pointers.set(e.pointerId, { x: p.x, y: p.y, startX: p.x, startY: p.y, downAt: e.timeStamp, tap: first, inert: false });
-    if (first) {
-      this.lastX = p.x;
-      this.lastY = p.y;
-      this.dragStart = this.transformedPoint(p.x, p.y);
-    } else {
-      for (const t of this.pointers.values()) t.tap = false;
-      this.dragStart = null;
-      const [a, b] = this.pair();
-      this.lastX = (a.x + b.x) / 2;
-      this.lastY = (a.y + b.y) / 2;
-      this.pinchDistance = Math.hypot(a.x - b.x, a.y - b.y);
+  }
+
+  private onGesture(gesture: Gesture): void {
+    switch (gesture.kind) {
+      case 'pan-start':
+        this.setAnchor(gesture.at);
+        this.dragStart = this.transformedPoint(gesture.at.x, gesture.at.y);
+        return;
+      case 'pan':
+        this.setAnchor(gesture.at);
+        this.dragTo(gesture.at);
+        return;
+      case 'pan-end':
+        this.setAnchor(gesture.at);
+        this.dragStart = null;
+        return;
+      case 'pinch-start':
+        this.dragStart = null;
+        this.setAnchor(gesture.at);
+        return;
+      case 'pinch-end':
+        this.setAnchor(gesture.at);
+        return;
+      case 'zoom':
+        this.zoom(gesture.step);
+        return;
+      case 'double-tap':
+        // back to the fitted, centred view, whatever the view was
+        this.redraw();
+        return;
     }
   }
 
-  private onPointerMove(e: PointerEvent): void {
-    const t = this.pointers.get(e.pointerId);
-    if (!t) return;
-    const p = this.position(e);
-    t.x = p.x;
-    t.y = p.y;
-    if (Math.hypot(p.x - t.startX, p.y - t.startY) > TAP_SLOP) t.tap = false;
-    if (t.inert) return;
-    if (this.pointers.size === 2) {
-      const [a, b] = this.pair();
-      const distance = Math.hypot(a.x - b.x, a.y - b.y);
-      const previous = this.pinchDistance;
-      this.pinchDistance = distance;
-      // scale since the last update, so fingers held still stop zooming
-      if (this.frozen || previous <= 0 || distance <= 0 || distance === previous) return;
-      this.zoom(distance / previous - 1);
-      return;
-    }
-    if (this.frozen) return;
-    this.lastX = p.x;
-    this.lastY = p.y;
+  private setAnchor(at: Point): void {
+    this.lastX = at.x;
+    this.lastY = at.y;
+  }
+
+  /** Moves the picture so that the point grabbed when the drag began is under `at`; only once zoomed. */
+  private dragTo(at: Point): void {
     const start = this.dragStart;
     if (!start || !this.scaled || !this.context) return;
-    const q = this.transformedPoint(p.x, p.y);
+    const q = this.transformedPoint(at.x, at.y);
     this.context.translate(q.x - start.x, q.y - start.y);
     this.requestDraw();
-  }
-
-  private onPointerEnd(e: PointerEvent, lifted: boolean): void {
-    const t = this.pointers.get(e.pointerId);
-    if (!t) return;
-    if (lifted) {
-      const p = this.position(e);
-      t.x = p.x;
-      t.y = p.y;
-    }
-    if (this.pointers.size === 2) {
-      // pinch end: the anchor stays where the fingers were
-      const [a, b] = this.pair();
-      this.pointers.delete(e.pointerId);
-      for (const other of this.pointers.values()) other.inert = true;
-      this.pinchDistance = 0;
-      if (!this.frozen) {
-        this.lastX = (a.x + b.x) / 2;
-        this.lastY = (a.y + b.y) / 2;
-      }
-      return;
-    }
-    this.pointers.delete(e.pointerId);
-    if (t.inert || this.frozen) return;
-    this.lastX = t.x;
-    this.lastY = t.y;
-    this.dragStart = null;
-    if (lifted && t.tap && e.timeStamp - t.downAt <= DOUBLE_TAP_MS) this.tapped(t.x, t.y, e.timeStamp);
-  }
-
-  private tapped(x: number, y: number, at: number): void {
-    const last = this.lastTap;
-    if (last && at - last.at <= DOUBLE_TAP_MS && Math.hypot(x - last.x, y - last.y) <= DOUBLE_TAP_DISTANCE) {
-      this.lastTap = null;
-      // back to the fitted, centred view, whatever the view was
-      this.redraw();
-    } else {
-      this.lastTap = { x, y, at };
-    }
-  }
-
-  private pair(): [Tracked, Tracked] {
-    const [a, b] = this.pointers.values();
-    return [a!, b!];
   }
 }

@@ -1,4 +1,4 @@
-import type { Disposer } from '../ui/Component';
+import type { Disposer } from '../disposer';
 
 /** Where a store's records stand: no load yet, the newest load in flight, or how it ended. */
 export type LoadState = 'never' | 'loading' | 'loaded' | 'failed';

@@ -1,6 +1,8 @@
-let serials = 0;
+import type { Disposer } from '../disposer';
+import { log } from '../log';
+import type { ElementEvents } from './events';
 
-export type Disposer = () => void;
+let serials = 0;
 
 /**
  * A piece of a screen. Owns its element and every listener it adds, so destroying it
@@ -41,13 +43,15 @@ export class Component<E extends HTMLElement = HTMLElement> {
     this.el.hidden = !shown;
   }
 
-  /** Adds a listener that is removed when this component is destroyed (or by the returned function). */
-  listen(
-    target: EventTarget,
-    type: string,
-    handler: (event: Event) => void,
-    options?: AddEventListenerOptions,
-  ): Disposer {
+  /**
+   * Adds a listener that is removed when this component is destroyed (or by the returned
+   * function). The handler's event is typed by the target's events of that name.
+   */
+  listen<K extends keyof WindowEventMap>(target: Window, type: K, handler: (event: WindowEventMap[K]) => void, options?: AddEventListenerOptions): Disposer;
+  listen<K extends keyof DocumentEventMap>(target: Document, type: K, handler: (event: DocumentEventMap[K]) => void, options?: AddEventListenerOptions): Disposer;
+  listen<K extends keyof ElementEvents>(target: HTMLElement, type: K, handler: (event: ElementEvents[K]) => void, options?: AddEventListenerOptions): Disposer;
+  listen(target: EventTarget, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions): Disposer;
+  listen(target: EventTarget, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions): Disposer {
     target.addEventListener(type, handler, options);
     let live = true;
     const remove = (): void => {
@@ -71,8 +75,9 @@ export class Component<E extends HTMLElement = HTMLElement> {
     for (const dispose of this.disposers.splice(0).reverse()) {
       try {
         dispose();
-      } catch {
-        // a failing clean-up must not keep the rest alive
+      } catch (error) {
+        // a failing clean-up must not keep the rest alive, nor go unseen
+        log.error('clean-up failed', error);
       }
     }
     if (detach) this.el.remove();

@@ -154,7 +154,7 @@ export class ListView<R extends { id: number }> extends Component {
       this.refresher = refresher;
       void ensureWidgets(['ion-refresher-content', 'ion-refresher']);
       this.listen(refresher, 'ionRefresh', (e) => {
-        const given = (e as CustomEvent<{ complete?: () => unknown } | null>).detail?.complete;
+        const given = e.detail?.complete;
         const finish = given ?? (() => (refresher as RefresherElement).complete?.());
         // the store reports the end of a failed load too, so the spinner always stops
         store.load(() => void finish());
@@ -169,7 +169,7 @@ export class ListView<R extends { id: number }> extends Component {
     if (!onTap) this.scroller.tabIndex = 0;
     if (onTap) {
       this.listen(this.el, 'click', (e) => {
-        const row = (e.target as Element | null)?.closest('[data-record-id]');
+        const row = e.target instanceof Element ? e.target.closest('[data-record-id]') : null;
         const record = row ? this.byRow.get(row) : undefined;
         if (record) onTap(record);
       });

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { settle } from '../testing/fakes';
+import { log } from '../log';
 import { afterNextPaint, idleAfterNextPaint } from './afterPaint';
+import { Component } from './Component';
 import { ensureWidget } from './ionic';
 import { route, type ControlMap, type Lookup } from './control';
 import { Screen } from './Screen';
@@ -197,6 +199,53 @@ describe('components', () => {
     expect(tap).toHaveBeenCalledTimes(1);
     expect(outside).not.toHaveBeenCalled();
     expect(ui.byItemId('b')).toBeUndefined();
+  });
+
+  it('log a clean-up that throws on destroy and still run every other one', () => {
+    const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    const c = new Component(document.createElement('div'));
+    const ran: string[] = [];
+    const fault = new Error('observer gone');
+    c.own(() => ran.push('first'));
+    c.own(() => {
+      throw fault;
+    });
+    c.listen(window, 'resize', () => ran.push('resize'));
+    c.own(() => ran.push('last'));
+    c.destroy();
+    window.dispatchEvent(new Event('resize'));
+    expect(ran).toEqual(['last', 'first']);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0]).toContain(fault);
+    expect(c.destroyed).toBe(true);
+  });
+
+  it('hand each listener the event its target sends under that name', () => {
+    const c = new Component(document.createElement('div'));
+    const seen: string[] = [];
+    c.listen(c.el, 'pointerdown', (e) => {
+      expectTypeOf(e).toEqualTypeOf<PointerEvent>();
+      seen.push(`pointer ${e.pointerId}`);
+    });
+    c.listen(c.el, 'wheel', (e) => {
+      expectTypeOf(e).toEqualTypeOf<WheelEvent>();
+      seen.push(`wheel ${e.deltaY}`);
+    });
+    c.listen(window, 'keydown', (e) => {
+      expectTypeOf(e).toEqualTypeOf<KeyboardEvent>();
+      seen.push(`key ${e.key}`);
+    });
+    c.listen(document, 'visibilitychange', (e) => expectTypeOf(e).toEqualTypeOf<Event>());
+    c.listen(c.el, 'ionRefresh', (e) => seen.push(`refresh ${typeof e.detail?.complete}`));
+    c.listen(new EventTarget(), 'anything', (e) => expectTypeOf(e).toEqualTypeOf<Event>());
+    // @ts-expect-error a pointer listener is no wheel listener
+    c.listen(c.el, 'pointerdown', (e: WheelEvent) => e.deltaY);
+    c.el.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 7 }));
+    c.el.dispatchEvent(new WheelEvent('wheel', { deltaY: 3 }));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    c.el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }));
+    c.destroy();
+    expect(seen).toEqual(['pointer 7', 'wheel 3', 'key a', 'refresh function']);
   });
 
   it('set text as text', () => {
