@@ -92,7 +92,7 @@ async function outletMap(page: Page, n: number): Promise<void> {
   await step(`open and close outlet ${n}'s map`, async () => {
     await page.locator(rows('contactList')).nth(n).click({ timeout: WAIT_MS });
     const map = screen('locateMap');
-    await page.locator(`${map} .leaflet-container .leaflet-marker-icon`).waitFor({ timeout: WAIT_MS });
+    await page.locator(`${map} [data-map-marker]`).waitFor({ timeout: WAIT_MS });
     await page.locator(`${map} [data-item-id="backButton"]`).click({ timeout: WAIT_MS });
     await gone(page, 'locateMap');
     await onHome(page, OUTLETS_TAB);

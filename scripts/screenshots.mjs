@@ -119,7 +119,7 @@ const SCREENS = {
     await onTab(page, 2, 'contactList', 8);
     await rows(page, 'contactList').first().click();
     const map = screenEl(page, 'locateMap');
-    await visible(map.locator('.leaflet-marker-icon'));
+    await visible(map.locator('[data-map-marker]'));
     return map;
   },
   'renewal-form': async (page) => {

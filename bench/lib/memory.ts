@@ -121,7 +121,7 @@ export async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   const inPage = await page.evaluate(() => ({
     canvases: document.getElementsByTagName('canvas').length,
     screens: document.querySelectorAll('[data-alias]').length,
-    maps: document.querySelectorAll('.leaflet-container').length,
+    maps: document.querySelectorAll('[data-map-state]').length,
   }));
   return {
     heapUsed: heap.usedSize,
@@ -132,11 +132,11 @@ export async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
     liveCanvases: await countObjects(cdp, 'HTMLCanvasElement.prototype'),
     liveImages: await countObjects(cdp, 'HTMLImageElement.prototype'),
     liveObservers: await countObjects(cdp, 'ResizeObserver.prototype'),
-    // a map's container keeps its class after the map is gone only while something still holds it
+    // a map component's element outlives its screen only while something still holds it
     liveMaps: await queryObjects<number>(
       cdp,
       'HTMLDivElement.prototype',
-      "(all) => all.filter((d) => d.classList.contains('leaflet-container')).length",
+      "(all) => all.filter((d) => d.hasAttribute('data-map-state')).length",
     ),
   };
 }
