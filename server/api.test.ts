@@ -129,13 +129,18 @@ describe('outlets (5)', () => {
 
   it.each([
     ['an exponent', '1e1', '101.6'],
-    ['a padded latitude', ' 3.1', '101.6'],
     ['a longitude past the date line', '3.1', '181'],
   ])('puts an outlet stored with %s last, without a distance, as the app shows it without a marker', async (_, latitude, longitude) => {
     s.store.db.prepare('UPDATE outlets SET latitude = ?, longitude = ? WHERE id = 1').run(latitude, longitude);
     const rows = await s.output({ cmd: '5', lat: '3.139', lon: '101.6869', sme_id: '1' });
     expect(rows.at(-1)).toMatchObject({ id: 1, km: 'null' });
     expect(rows.slice(0, -1).every((r) => r.km !== 'null')).toBe(true);
+  });
+
+  it('measures an outlet stored with spaces around its fields, as the app shows its marker', async () => {
+    s.store.db.prepare('UPDATE outlets SET latitude = ?, longitude = ? WHERE id = 1').run(' 3.139', '101.6869\t');
+    const rows = await s.output({ cmd: '5', lat: '3.139', lon: '101.6869', sme_id: '1' });
+    expect(rows[0]).toMatchObject({ id: 1, km: '0.00', latitude: ' 3.139' });
   });
 
   it('computes great-circle distances', () => {

@@ -1,4 +1,4 @@
-import { decimalValue, DEGREE_LIMITS, parseLatLon, type Axis } from '../src/model/coordinates';
+import { decimalValue, DEGREE_LIMITS, outletText, parseLatLon, type Axis } from '../src/model/coordinates';
 import type { Enterprise, Store } from './db';
 import { CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
 
@@ -80,7 +80,7 @@ function outlets(ctx: Context): Record<string, unknown> {
   const here = parseLatLon({ lat: ctx.value('lat') ?? '', lon: ctx.value('lon') ?? '' });
   if (!here) return { output: rows.map((r) => ({ ...r, km: 'null' })) };
   const measured = rows.map((r) => {
-    const there = parseLatLon({ lat: r.latitude, lon: r.longitud });
+    const there = parseLatLon(outletText(r));
     return { row: r, d: there ? distanceKm(here.lat, here.lon, there.lat, there.lon) : NaN };
   });
   // A stored position the app shows no marker for gets NaN: such an outlet goes last, without a distance.

@@ -1,6 +1,6 @@
 import { POSITION_ERROR, type Fix, type PositionError, type WatchId } from '../device/geolocation';
 import { log } from '../log';
-import { latLonText, parseLatLon, placeText, type LatLon, type LatLonText } from '../model/coordinates';
+import { latLonText, outletText, parseLatLon, placeText, type LatLon, type LatLonText } from '../model/coordinates';
 import type { ContactRecord } from '../model/records';
 import type { ControlMap } from '../ui/control';
 import { HOME_TAB } from '../view/homeTabs';
@@ -31,8 +31,6 @@ export interface PositionRequest {
 
 type OutletPlace = Pick<ContactRecord, 'latitude' | 'longitud'>;
 
-// an enterprise's own server may pad the fields: spaces around them are no part of the place
-const outletText = (outlet: OutletPlace): LatLonText => ({ lat: outlet.latitude.trim(), lon: outlet.longitud.trim() });
 const fixText = (fix: Pick<Fix, 'latitude' | 'longitude'>): LatLonText => latLonText({ lat: fix.latitude, lon: fix.longitude });
 
 /** The outlet's place when both fields are degrees; otherwise nothing: no marker and no hand-off. */

@@ -39,6 +39,17 @@ export function parseLatLon(text: LatLonText): LatLon | undefined {
   return lat === undefined || lon === undefined ? undefined : { lat, lon };
 }
 
+/** An outlet's fields as the wire carries them; `longitud` is spelled so. */
+export interface OutletFields {
+  latitude: string;
+  longitud: string;
+}
+
+/** An outlet's place as text. An enterprise's own server may pad the fields: spaces around them are no part of the place. */
+export function outletText(outlet: OutletFields): LatLonText {
+  return { lat: outlet.latitude.trim(), lon: outlet.longitud.trim() };
+}
+
 /** A place written "lat,lon", as navigation takes it; nothing unless it is exactly two degrees. */
 export function parsePlace(text: string): LatLon | undefined {
   const parts = text.split(',');
