@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeError, isRecord } from './unknown';
+import { describeError, isRecord, toText } from './unknown';
 
 describe('isRecord', () => {
   it.each([
@@ -14,6 +14,22 @@ describe('isRecord', () => {
     [0, false],
   ])('%j is a record: %s', (value, expected) => {
     expect(isRecord(value)).toBe(expected);
+  });
+});
+
+describe('toText', () => {
+  it.each([
+    ['Ali', 'Ali'],
+    ['', ''],
+    [12, '12'],
+    [0, '0'],
+    [true, 'true'],
+    [null, ''],
+    [undefined, ''],
+    [{ name: 'Ali' }, ''],
+    [['Ali'], ''],
+  ])('%j reads as %j', (value, expected) => {
+    expect(toText(value)).toBe(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import { ALERT_TITLE } from '../net/failures';
 import { elementAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
+import { toText } from '../unknown';
 import { HOME_TAB } from '../view/homeTabs';
 import { renewal } from '../view/renewal';
 import type { OperationName, Ready } from './Login';
@@ -11,10 +12,6 @@ export const renewalControl: ControlMap<OperationName> = {
 };
 
 /** A server value as field text; a missing one empties the field. */
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 /** The message for the missing required fields, or nothing when all are filled. */
 function missingMessage(form: { name: string; mobile: string; ic: string; regno: string }): string | undefined {
   const pieces: [string, string][] = [
@@ -40,9 +37,9 @@ export const renewalOperations = {
       (rows) => {
         const first = elementAt(rows);
         if (!first) return;
-        form.nameText.value = asText(first.name);
-        form.mobileText.value = asText(first.mobile);
-        form.emailText.value = asText(first.email);
+        form.nameText.value = toText(first.name);
+        form.mobileText.value = toText(first.mobile);
+        form.emailText.value = toText(first.email);
       },
       { screen: form },
     );

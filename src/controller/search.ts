@@ -1,4 +1,5 @@
 import { log } from '../log';
+import { toText } from '../unknown';
 import type { ControlMap } from '../ui/control';
 import { ListView } from '../ui/ListView';
 import type { Screen } from '../ui/Screen';
@@ -39,9 +40,7 @@ export function searchTerms(text: string): RegExp[] {
 
 /** A field's value as the text searched; a field without a value is the empty text. */
 function fieldText(record: object, field: string): string {
-  const value = (record as Record<string, unknown>)[field];
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return toText((record as Record<string, unknown>)[field]);
 }
 
 /** Passes a record when there is a term and every term is found in the first field or else the second. */

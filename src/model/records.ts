@@ -1,3 +1,4 @@
+import { toText } from '../unknown';
 /** A record type: its name and its fields in declared order. Every field is text but `id`, a whole number. */
 export interface RecordType<R extends { id: number }> {
   readonly name: string;
@@ -14,13 +15,6 @@ export function toId(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return 0;
-}
-
-/** A text from a reply value; missing, null and structured values give the empty text. */
-export function toText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
 }
 
 /** The record of a record type. */
