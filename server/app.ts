@@ -6,6 +6,8 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { isApiPath, registerApi, type AppEnv } from './api';
 import { openStore, type Store } from './db';
+import { attribute } from './html';
+import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
@@ -22,6 +24,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The clock stamped on stored records; tests fix it. */
   now?: () => Date;
+  /** Served through https only (a proxy in front ends TLS): browsers are told to keep to https. */
+  behindHttps?: boolean;
 }
 
 export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
@@ -87,11 +91,6 @@ export function resolveInside(root: string, rawPath: string): string | null {
 function isWithin(root: string, file: string): boolean {
   const rel = relative(root, file);
   return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
-}
-
-function attribute(tag: string, name: string): string | undefined {
-  const m = new RegExp(`\\s${name}(?:\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>"']+)))?(?=[\\s/>])`, 'i').exec(tag);
-  return m ? (m[1] ?? m[2] ?? m[3] ?? '') : undefined;
 }
 
 /**
@@ -177,10 +176,15 @@ function staticFiles(distDir: string, log: (line: string) => void): MiddlewareHa
       ETag: etag,
       'Last-Modified': new Date(info.mtimeMs).toUTCString(),
     };
-    if (c.req.header('If-None-Match') === etag) return new Response(null, { status: 304, headers });
+    const isPage = extname(file).toLowerCase() === '.html';
+    const unchanged = c.req.header('If-None-Match') === etag;
+    if (unchanged && !isPage) return new Response(null, { status: 304, headers });
     const body = await readFile(real);
+    // a 304's headers replace the cached ones, so a page's 304 carries its policy too
+    if (isPage) headers['Content-Security-Policy'] = pagePolicy(body.toString('utf8'));
+    if (unchanged) return new Response(null, { status: 304, headers });
     headers['Content-Length'] = String(body.byteLength);
-    if (extname(file).toLowerCase() === '.html') {
+    if (isPage) {
       const links = preloadLinks(body.toString('utf8'), new URL(c.req.url).pathname);
       if (links) headers.Link = links;
     }
@@ -198,6 +202,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.use(requestLog(log));
+  app.use(securityHeaders({ behindHttps: options.behindHttps }));
   registerApi(app, { store, version: options.version, corsOrigins: options.corsOrigins, now: options.now });
   const images = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   app.get('/product/*', images);
@@ -207,6 +212,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   app.notFound(() => notFound());
   app.onError((err, c) => {
+    if (isBusy(err)) return busy(c.req.url);
     log(errorLine(err));
     if (isApiPath(new URL(c.req.url).pathname)) return c.json({ error: 'internal error' }, 500);
     return new Response('Internal server error\n', {
@@ -215,6 +221,18 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     });
   });
   return app;
+}
+
+/** Another process holds the database: worth a retry, not a trace. */
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
+}
+
+function busy(url: string): Response {
+  const headers = { 'Cache-Control': 'no-store', 'Retry-After': '1' };
+  if (isApiPath(new URL(url).pathname)) return Response.json({ error: 'database busy' }, { status: 503, headers });
+  return new Response('Database busy\n', { status: 503, headers: { ...headers, 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 
 /** The whole trace where there is one: the log is the only place a fault shows. */
@@ -226,14 +244,21 @@ function errorLine(err: unknown): string {
  * A node http server for the app. The adapter refuses request targets such as encoded
  * dot segments before the app sees them; those get the same 404 as any other miss.
  */
-export function createNodeServer(app: { fetch: (req: Request) => Response | Promise<Response> }, log: (line: string) => void = defaultLog): Server {
+export function createNodeServer(
+  app: { fetch: (req: Request) => Response | Promise<Response> },
+  log: (line: string) => void = defaultLog,
+  options: { behindHttps?: boolean } = {},
+): Server {
   const current = new AsyncLocalStorage<IncomingMessage>();
   const listener = getRequestListener((req) => app.fetch(req), {
     errorHandler: (err) => {
       if (err instanceof RequestError) {
         const req = current.getStore();
-        log(`${req?.method ?? '?'} ${req?.url ?? '?'} 404 refused: ${err.message}`);
-        return notFound();
+        // the path only: a query holds field values
+        log(`${req?.method ?? '?'} ${req?.url?.split(/[?#]/, 1)[0] ?? '?'} 404 refused: ${err.message}`);
+        const refused = notFound();
+        addSecurityHeaders(refused.headers, options.behindHttps);
+        return refused;
       }
       log(errorLine(err));
       return new Response('Internal server error\n', { status: 500 });

@@ -15,6 +15,7 @@ describe('readConfig', () => {
       dbPath: DEFAULT_DB_PATH,
       version: undefined,
       corsOrigins: [],
+      behindHttps: false,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
   });
@@ -27,6 +28,7 @@ describe('readConfig', () => {
       DB: ':memory:',
       APP_VERSION: '2.0.0',
       CORS_ORIGINS: ' https://shop.example , http://localhost:5173/,,capacitor://shop ',
+      BEHIND_HTTPS: 'true',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -35,6 +37,7 @@ describe('readConfig', () => {
       dbPath: ':memory:',
       version: '2.0.0',
       corsOrigins: ['https://shop.example', 'http://localhost:5173', 'capacitor://shop'],
+      behindHttps: true,
     });
   });
 
@@ -44,6 +47,7 @@ describe('readConfig', () => {
     [{ PORT: '' }, /PORT/],
     [{ CORS_ORIGINS: 'shop.example' }, /not an origin/],
     [{ CORS_ORIGINS: 'https://shop.example/app' }, /not an origin/],
+    [{ BEHIND_HTTPS: 'yes' }, /BEHIND_HTTPS must be 1 or 0/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(message);
   });

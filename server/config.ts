@@ -8,7 +8,11 @@ export interface ServerConfig {
   dbPath: string;
   version: string | undefined;
   corsOrigins: string[];
+  /** Reached through https only (TLS ends in a proxy in front): browsers are told to stay on https. */
+  behindHttps: boolean;
 }
+
+const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i;
 
@@ -32,5 +36,12 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     dbPath: env.DB || DEFAULT_DB_PATH,
     version: env.APP_VERSION || undefined,
     corsOrigins,
+    behindHttps: onOff(env, 'BEHIND_HTTPS'),
   };
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = SWITCH[(env[name] ?? '').trim().toLowerCase()];
+  if (value === undefined) throw new Error(`${name} must be 1 or 0 (true or false), got "${env[name]}"`);
+  return value;
 }

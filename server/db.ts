@@ -6,6 +6,15 @@ import { seed } from './seed';
 
 export const DEFAULT_DB_PATH = resolve(import.meta.dirname, 'data', 'app.db');
 
+/**
+ * How long a query waits for a lock another process holds. Every request runs on the one
+ * thread, so a long wait would hold all of them; past it the request is answered busy.
+ */
+export const BUSY_WAIT_MS = 200;
+
+/** A first start may wait longer for another one seeding the same file. */
+const OPEN_WAIT_MS = 5000;
+
 export interface Enterprise {
   id: number;
   time_zone: string;
@@ -203,8 +212,9 @@ export function openStore(path: string = DEFAULT_DB_PATH): Store {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${OPEN_WAIT_MS}`);
     migrate(db);
+    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     return new Store(db);
   } catch (err) {
     db.close();
