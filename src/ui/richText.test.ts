@@ -32,6 +32,15 @@ describe('rich text', () => {
     }
   });
 
+  // position, size and layering are the app's: server markup must not cover its buttons
+  it('drops style attributes and marks every panel, whatever its own class', async () => {
+    const el = await rendered('<p style="position:fixed;inset:0;z-index:2147483647"><a href="https://evil.example" style="display:block">sign in</a></p>');
+    expect(el.querySelector('[style]')).toBeNull();
+    expect(el.querySelector('a')?.textContent).toBe('sign in');
+    for (const panel of [el, new RichText('', undefined, 'page-content').el]) expect(panel.classList.contains('rich-text')).toBe(true);
+    expect(new RichText('', undefined, 'page-content').el.classList.contains('page-content')).toBe(true);
+  });
+
   it('opens links outside the app', async () => {
     const el = await rendered('<a href="https://example.com/terms">terms</a>');
     expect(el.querySelector('a')?.getAttribute('target')).toBe('_blank');

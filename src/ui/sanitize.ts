@@ -14,11 +14,15 @@ function hook(): void {
   });
 }
 
-/** Markup with scripts, event handlers and unsafe links removed. */
+/**
+ * Markup with scripts, event handlers and unsafe links removed, and without style: where
+ * things sit and what lies on top is the app's to say, never the markup's.
+ */
 export function sanitize(markup: string): string {
   hook();
   return DOMPurify.sanitize(markup, {
     ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#)/i,
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+    FORBID_ATTR: ['style'],
   });
 }

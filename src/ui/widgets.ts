@@ -41,14 +41,14 @@ export class Label extends Component {
   }
 }
 
-/** Rendered markup, sanitized. */
+/** Rendered markup, sanitized, in a panel it cannot draw outside of (`.rich-text`). */
 export class RichText extends Component {
   private markup = '';
   /** Settles when the page shows the current markup. */
   rendered: Promise<void> = Promise.resolve();
 
   constructor(markup: string, itemId?: string, className?: string) {
-    super(el('div', className ?? 'rich-text'), itemId);
+    super(el('div', className ? `rich-text ${className}` : 'rich-text'), itemId);
     this.html = markup;
   }
 
