@@ -93,22 +93,26 @@ describe('security headers', () => {
 });
 
 describe('refused requests in the log', () => {
-  it('name the path only, never the query', async () => {
+  it('name the path only, never the query, and still carry the headers', async () => {
     const lines: string[] = [];
-    const server = createNodeServer(app, (l) => lines.push(l));
+    const server = createNodeServer(app, (l) => lines.push(l), { behindHttps: true });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const { port } = server.address() as AddressInfo;
     const get = (path: string) =>
-      new Promise<number>((ok, bad) => {
+      new Promise<{ status: number; headers: Record<string, unknown> }>((ok, bad) => {
         const req = httpRequest({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
           res.resume();
-          res.on('end', () => ok(res.statusCode ?? 0));
+          res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers }));
         });
         req.on('error', bad);
         req.end();
       });
     try {
-      expect(await get('/%2e%2e/json.php?cmd=23&sme_id=1&username=demo%40example.com')).toBe(404);
+      const res = await get('/%2e%2e/json.php?cmd=23&sme_id=1&username=demo%40example.com');
+      expect(res.status).toBe(404);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['content-security-policy']).toBe(ELSEWHERE);
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=/);
     } finally {
       await new Promise((ok) => server.close(ok));
     }
