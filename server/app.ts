@@ -6,6 +6,7 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { isApiPath, registerApi, type AppEnv } from './api';
 import { openStore, type Store } from './db';
+import type { TokenPolicy } from './tokens';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
@@ -22,6 +23,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The clock stamped on stored records; tests fix it. */
   now?: () => Date;
+  /** Sign-in tokens given and asked for; by default on, lasting 180 days unused. */
+  tokens?: TokenPolicy;
 }
 
 export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
@@ -198,7 +201,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.use(requestLog(log));
-  registerApi(app, { store, version: options.version, corsOrigins: options.corsOrigins, now: options.now });
+  registerApi(app, { store, version: options.version, corsOrigins: options.corsOrigins, now: options.now, tokens: options.tokens });
   const images = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   app.get('/product/*', images);
   app.get('/promo/*', images);

@@ -15,6 +15,7 @@ describe('readConfig', () => {
       dbPath: DEFAULT_DB_PATH,
       version: undefined,
       corsOrigins: [],
+      tokens: { enabled: true, lifetimeDays: 180 },
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
   });
@@ -27,6 +28,8 @@ describe('readConfig', () => {
       DB: ':memory:',
       APP_VERSION: '2.0.0',
       CORS_ORIGINS: ' https://shop.example , http://localhost:5173/,,capacitor://shop ',
+      TOKENS: 'off',
+      TOKEN_DAYS: '30',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -35,6 +38,7 @@ describe('readConfig', () => {
       dbPath: ':memory:',
       version: '2.0.0',
       corsOrigins: ['https://shop.example', 'http://localhost:5173', 'capacitor://shop'],
+      tokens: { enabled: false, lifetimeDays: 30 },
     });
   });
 
@@ -44,6 +48,10 @@ describe('readConfig', () => {
     [{ PORT: '' }, /PORT/],
     [{ CORS_ORIGINS: 'shop.example' }, /not an origin/],
     [{ CORS_ORIGINS: 'https://shop.example/app' }, /not an origin/],
+    [{ TOKENS: 'yes' }, /TOKENS must be on or off/],
+    [{ TOKEN_DAYS: '0' }, /TOKEN_DAYS/],
+    [{ TOKEN_DAYS: '1.5' }, /TOKEN_DAYS/],
+    [{ TOKEN_DAYS: '' }, /TOKEN_DAYS/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(message);
   });

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './db';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
 
 export interface ServerConfig {
   port: number;
@@ -8,6 +9,7 @@ export interface ServerConfig {
   dbPath: string;
   version: string | undefined;
   corsOrigins: string[];
+  tokens: TokenPolicy;
 }
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i;
@@ -25,6 +27,12 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     .filter((o) => o !== '');
   const bad = corsOrigins.find((o) => !ORIGIN.test(o));
   if (bad !== undefined) throw new Error(`CORS_ORIGINS holds "${bad}", which is not an origin like https://shop.example`);
+  const tokens = env.TOKENS ?? 'on';
+  if (tokens !== 'on' && tokens !== 'off') throw new Error(`TOKENS must be on or off, got "${tokens}"`);
+  const lifetimeDays = env.TOKEN_DAYS === undefined ? DEFAULT_TOKEN_POLICY.lifetimeDays : Number(env.TOKEN_DAYS);
+  if (!Number.isInteger(lifetimeDays) || lifetimeDays < 1 || env.TOKEN_DAYS === '') {
+    throw new Error(`TOKEN_DAYS must be a whole number of days, at least 1, got "${env.TOKEN_DAYS}"`);
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -32,5 +40,6 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     dbPath: env.DB || DEFAULT_DB_PATH,
     version: env.APP_VERSION || undefined,
     corsOrigins,
+    tokens: { enabled: tokens === 'on', lifetimeDays },
   };
 }
