@@ -82,8 +82,8 @@ describe('sign-in tokens', () => {
     });
 
     it.each([
-      ['no token', async () => undefined],
-      ['a wrong token', async () => 'A'.repeat(59)],
+      ['no token', () => Promise.resolve(undefined)],
+      ['a wrong token', () => Promise.resolve('A'.repeat(59))],
       ['a token with its secret altered', async () => (await signIn()).slice(0, -4) + 'AAAA'],
       [
         'an expired token',
