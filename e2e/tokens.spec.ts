@@ -41,7 +41,7 @@ test.describe('against a server with sign-in tokens', () => {
   test('sign-in keeps the token, the renewal list goes with it, sign-out revokes it and forgets it', async ({ page }) => {
     const sent = commandsSent(page);
     await signInOnForm(page);
-    const { token } = await storedSettings(page);
+    const token = (await storedSettings(page)).token ?? '';
     expect(token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
 
     await tab(page, 3).click();
