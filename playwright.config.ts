@@ -45,11 +45,13 @@ export default defineConfig({
     },
   ],
   // Fresh in-memory databases: every run starts from the seed. The second server reports a
-  // newer app version, for the update notice; the third serves the flat-list build (dist-flat/).
+  // newer app version, for the update notice; the third serves the flat-list build (dist-flat/);
+  // the fourth neither gives nor asks for sign-in tokens, as an enterprise server without them.
   webServer: [
     { port, env: { PORT: String(port), HOST: '127.0.0.1', DB: ':memory:' } as Record<string, string> },
     { port: port + 1, env: { PORT: String(port + 1), HOST: '127.0.0.1', DB: ':memory:', APP_VERSION: '99.0.0' } },
     { port: port + 2, env: { PORT: String(port + 2), HOST: '127.0.0.1', DB: ':memory:', DIST: 'dist-flat' } },
+    { port: port + 3, env: { PORT: String(port + 3), HOST: '127.0.0.1', DB: ':memory:', TOKENS: 'off' } },
   ].map(({ port: p, env }) => ({
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${p}/`,

@@ -63,6 +63,14 @@ interface Route {
   body: string;
 }
 
+/** The demo customer's sign-in token: an application is filed only with one. */
+const signIn = await fetch(`${origin}/json.php`, {
+  method: 'POST',
+  headers: FORM,
+  body: 'cmd=1&username=demo%40example.com&password=0123456789&sme_id=1',
+});
+const token = ((await signIn.json()) as { return: { token: string }[] }).return[0]!.token;
+
 const routes: Route[] = [
   { name: 'server.version', path: '/version.php', body: '' },
   { name: 'server.outlets-near', path: '/json.php', body: 'cmd=5&sme_id=1&lat=3.139&lon=101.6869' },
@@ -80,6 +88,7 @@ const routes: Route[] = [
       email: 'demo@example.com',
       type: 'ROADTAX&INSURANCE',
       response: 'application/json',
+      token,
     }).toString(),
   },
 ];

@@ -47,10 +47,28 @@ export async function startOffline(page: Page): Promise<void> {
   );
 }
 
-/** Stores a signed-in user the way the app persists it. */
+/**
+ * The settings the app keeps for a signed-in user. With `server` the demo customer signs in
+ * there for real (command 1), so the settings hold the token it gives; a server without tokens
+ * gives none, and the settings then hold the user name alone, as they did before tokens.
+ */
+export async function userSettings(page: Page, username: string, server?: string): Promise<string> {
+  const records = [{ id: 1, item: 'username', value: username }];
+  if (server !== undefined && username === DEMO_USER.email) {
+    const reply = await page.request.post(`${server}/json.php`, {
+      form: { cmd: '1', username, password: DEMO_USER.mobile, sme_id: '1', response: 'application/json' },
+    });
+    expect(reply.status()).toBe(200);
+    const token = ((await reply.json()) as { return: { token?: string }[] }).return[0]?.token;
+    if (token !== undefined) records.push({ id: 2, item: 'token', value: token });
+  }
+  return JSON.stringify({ v: 1, nextId: records.length + 1, records });
+}
+
+/** Stores a signed-in user the way the app persists it, signed in at the page's server. */
 export async function rememberUser(page: Page, username: string): Promise<void> {
-  const store = { v: 1, nextId: 2, records: [{ id: 1, item: 'username', value: username }] };
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STORE_KEY, JSON.stringify(store)] as const);
+  const store = await userSettings(page, username, new URL(page.url()).origin);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [STORE_KEY, store] as const);
 }
 
 /** The home screen, for the remembered demo customer. */
@@ -66,6 +84,9 @@ export const NEWER_SERVER = `http://127.0.0.1:${Number(process.env.E2E_PORT || 4
 
 /** The third test server, serving the build of a profile with a flat price list (dist-flat/). */
 export const FLAT_SERVER = `http://127.0.0.1:${Number(process.env.E2E_PORT || 4317) + 2}`;
+
+/** The fourth test server, which neither gives nor asks for sign-in tokens, as an enterprise server without them. */
+export const TOKENLESS_SERVER = `http://127.0.0.1:${Number(process.env.E2E_PORT || 4317) + 3}`;
 
 export const DEMO_USER = { email: 'demo@example.com', mobile: '0123456789' };
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_USER, expect, expectNoMask, FLAT_SERVER, item, rows, screen, STORE_KEY, tab, test } from './helpers';
+import { DEMO_USER, expect, expectNoMask, FLAT_SERVER, item, rows, screen, STORE_KEY, tab, test, userSettings } from './helpers';
 
 // a 1×1 transparent picture stands in for every map tile: there is no network here
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -17,7 +17,7 @@ async function coldStart(page: Page, origin: string, slow: boolean): Promise<voi
       await route.continue().catch(() => undefined);
     });
   }
-  const store = JSON.stringify({ v: 1, nextId: 2, records: [{ id: 1, item: 'username', value: DEMO_USER.email }] });
+  const store = await userSettings(page, DEMO_USER.email, origin || new URL(test.info().project.use.baseURL!).origin);
   await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORE_KEY, store] as const);
   await page.goto(`${origin}/`);
   await expect(screen(page, 'category')).toBeVisible();

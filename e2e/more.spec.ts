@@ -93,6 +93,7 @@ test.describe('More menu against the reference server', () => {
       username: DEMO_USER.email,
       sme_id: '1',
       feedback: 'The Ipoh outlet was very helpful.',
+      token: expect.any(String),
     });
     expect((await request.response())?.ok()).toBe(true);
     await expect(alertBox(page)).toContainText('Thank you!');

@@ -10,8 +10,8 @@ import { chromium as playwright, devices } from '@playwright/test';
 import { chromiumOrExit, root, step } from './steps.mjs';
 
 const OUT = resolve(root, 'docs/screenshots');
-const DEMO = { email: 'demo@example.com' };
-const STORE = JSON.stringify({ v: 1, nextId: 2, records: [{ id: 1, item: 'username', value: DEMO.email }] });
+const DEMO = { email: 'demo@example.com', mobile: '0123456789' };
+const STORE = { v: 1, nextId: 2, records: [{ id: 1, item: 'username', value: DEMO.email }] };
 // 1×1 transparent PNG for every map tile: the pictures must not depend on the network
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
@@ -48,9 +48,15 @@ const rows = (page, list) => page.locator(`[data-item-id="${list}"] [data-record
 const tab = (page, n) => page.locator(`[data-item-id="mainTab"] ion-tab-button[data-tab-index="${n}"]`);
 const visible = (l) => l.waitFor({ state: 'visible' });
 
+/** The remembered demo customer, with the token a real sign-in gives. */
 async function signedIn(page) {
   await page.goto('/');
-  await page.evaluate((store) => localStorage.setItem('notes-system-store', store), STORE);
+  const reply = await page.request.post('/json.php', {
+    form: { cmd: '1', username: DEMO.email, password: DEMO.mobile, sme_id: '1', response: 'application/json' },
+  });
+  const { token } = (await reply.json()).return[0];
+  const records = [...STORE.records, { id: 2, item: 'token', value: token }];
+  await page.evaluate((store) => localStorage.setItem('notes-system-store', store), JSON.stringify({ ...STORE, nextId: 3, records }));
   await page.reload();
   await visible(screenEl(page, 'category'));
 }

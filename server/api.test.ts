@@ -13,7 +13,7 @@ const STORED_TABLES = ['users', 'feedback', 'renewals', 'push_registrations'] as
 
 let s: TestServer;
 beforeEach(() => {
-  s = testServer();
+  s = testServer({ asCustomer: true });
 });
 
 const application = (over: Record<string, string> = {}) => ({
@@ -62,7 +62,7 @@ describe('registration (6)', () => {
     s.output({ userid, pwd: '0172223333', name, sme_id: sme, cmd: '6' });
 
   it('registers once, then says notunique for the same e-mail in any letter case', async () => {
-    expect(await register('aisyah@example.com')).toEqual([{ result: 'success' }]);
+    expect(await register('aisyah@example.com')).toMatchObject([{ result: 'success' }]);
     const signIn = await s.call({ cmd: '1', username: 'aisyah@example.com', password: '0172223333', sme_id: '1' });
     expect((signIn.return as { userid: string }[])[0]!.userid).not.toBe('0');
     expect(await register('aisyah@example.com')).toEqual([{ result: 'notunique' }]);
@@ -71,7 +71,7 @@ describe('registration (6)', () => {
   });
 
   it('keeps e-mails unique per enterprise, not across them', async () => {
-    expect(await register('demo@example.com', '2')).toEqual([{ result: 'success' }]);
+    expect(await register('demo@example.com', '2')).toMatchObject([{ result: 'success' }]);
     const at1 = await s.call({ cmd: '1', username: 'demo@example.com', password: '0172223333', sme_id: '1' });
     expect(at1.return).toEqual([{ userid: '0' }]);
     const at2 = await s.call({ cmd: '1', username: 'demo@example.com', password: '0172223333', sme_id: '2' });
@@ -305,8 +305,12 @@ describe('renewal applications (22, 23, 24)', () => {
     expect(await s.output({ cmd: '23', sme_id: '1', username: DEMO.username, response: 'application/json' })).toEqual([
       { name: 'Siti Aminah', mobile: '0123456789', email: 'demo@example.com' },
     ]);
-    expect(await s.output({ cmd: '23', sme_id: '1', username: 'nobody@example.com' })).toEqual([]);
-    expect(await s.output({ cmd: '23', sme_id: '2', username: DEMO.username })).toEqual([]);
+    // no one signs in as a user who is not registered
+    expect((await s.post({ cmd: '23', sme_id: '1', username: 'nobody@example.com' })).status).toBe(401);
+    expect((await s.post({ cmd: '23', sme_id: '2', username: DEMO.username })).status).toBe(401);
+    const open = testServer({ tokens: { enabled: false, lifetimeDays: 180 } });
+    expect(await open.output({ cmd: '23', sme_id: '1', username: 'nobody@example.com' })).toEqual([]);
+    expect(await open.output({ cmd: '23', sme_id: '2', username: DEMO.username })).toEqual([]);
   });
 
   it('lists the user’s applications newest first, a new one on top as Pending today', async () => {
@@ -364,6 +368,7 @@ describe('enterprises are kept apart', () => {
   it('does not hand out another enterprise’s group, pages or applications', async () => {
     const [group] = await s.output({ cmd: '19', sme_id: '2' });
     expect(await s.output({ cmd: '18', sme_id: '1', cat_id: group!.cat_id as string })).toEqual([]);
+    await s.output({ userid: DEMO.username, pwd: '0172223333', name: 'Siti at two', sme_id: '2', cmd: '6' });
     expect(await s.output({ cmd: '22', sme_id: '2', user: DEMO.username })).toEqual([]);
     const page1 = await s.output({ cmd: '13', id: '1', sme_id: '1' });
     const page2 = await s.output({ cmd: '13', id: '1', sme_id: '2' });
@@ -374,6 +379,7 @@ describe('enterprises are kept apart', () => {
   });
 
   it('files a new application under its own enterprise only', async () => {
+    await s.output({ userid: DEMO.username, pwd: '0172223333', name: 'Siti at two', sme_id: '2', cmd: '6' });
     await s.output(application({ sme_id: '2', regno: 'DCE 77' }));
     expect((await s.output({ cmd: '22', sme_id: '1', user: DEMO.username })).map((r) => r.vehicle_no)).not.toContain('DCE 77');
     expect((await s.output({ cmd: '22', sme_id: '2', user: DEMO.username })).map((r) => r.vehicle_no)).toEqual(['DCE 77']);
@@ -396,21 +402,21 @@ describe('texts are stored and returned exactly', () => {
 
   it.each(TEXTS)('registration name %j comes back from applicant details', async (name) => {
     const userid = `verbatim${TEXTS.indexOf(name)}@example.com`;
-    expect(await s.output({ userid, pwd: '0123000000', name, sme_id: '1', cmd: '6' })).toEqual([{ result: 'success' }]);
+    expect(await s.output({ userid, pwd: '0123000000', name, sme_id: '1', cmd: '6' })).toMatchObject([{ result: 'success' }]);
     const [details] = await s.output({ cmd: '23', sme_id: '1', username: userid });
     expect(details!.name).toBe(name);
     expect(s.count('users')).toBe(3);
   });
 
   it.each(TEXTS)('feedback %j is stored as sent', async (feedback) => {
-    await s.output({ cmd: '8', username: `${feedback.slice(0, 20)}@x`, sme_id: '1', feedback });
+    await s.output({ cmd: '8', username: DEMO.username, sme_id: '1', feedback });
     const row = s.store.db.prepare('SELECT username, body FROM feedback').get();
-    expect(row).toEqual({ username: `${feedback.slice(0, 20)}@x`, body: feedback });
+    expect(row).toEqual({ username: DEMO.username, body: feedback });
   });
 
   it.each(TEXTS.map((t) => t.slice(0, 20)))('renewal fields %j come back from the list', async (value) => {
-    await s.output(application({ user: `${value}@x`, name: value, mobile: value, regno: value, ic: value, email: value }));
-    const [row] = await s.output({ cmd: '22', sme_id: '1', user: `${value}@x` });
+    await s.output(application({ name: value, mobile: value, regno: value, ic: value, email: value }));
+    const [row] = await s.output({ cmd: '22', sme_id: '1', user: DEMO.username });
     expect(row).toMatchObject({ name: value, mobile: value, vehicle_no: value, nric: value });
     expect(s.count('renewals')).toBe(3);
   });
@@ -459,7 +465,9 @@ describe('requests', () => {
   });
 
   it('reads a body of declared length, as sent over a socket', async () => {
-    const body = new URLSearchParams({ cmd: '8', username: 'a@example.com', sme_id: '1', feedback: 'Kedai bersih 👍' }).toString();
+    const signIn = await s.call({ cmd: '1', ...DEMO, sme_id: '1' });
+    const { token } = (signIn.return as { token: string }[])[0]!;
+    const body = new URLSearchParams({ cmd: '8', username: DEMO.username, sme_id: '1', feedback: 'Kedai bersih 👍', token }).toString();
     const res = await s.app.request('/json.php', {
       method: 'POST',
       headers: { ...FORM, 'Content-Length': String(Buffer.byteLength(body)) },
@@ -487,7 +495,7 @@ describe('requests', () => {
     await s.app.request('/version.php');
     expect(s.lines).toHaveLength(4);
     expect(s.lines[0]).toMatch(/^POST \/json\.php cmd=1 200 \d+(\.\d+)?ms$/);
-    expect(s.lines[1]).toMatch(/^GET \/json\.php cmd=23 200 /);
+    expect(s.lines[1]).toMatch(/^GET \/json\.php cmd=23 401 /);
     expect(s.lines[2]).toMatch(/^POST \/json\.php 400 /);
     expect(s.lines[3]).toMatch(/^GET \/version\.php 200 /);
     expect(s.lines.join('\n')).not.toContain('secret');

@@ -3,6 +3,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { execute } from './commands';
 import type { Store } from './db';
 import { BODY_LIMIT, CMD_DIGITS } from './limits';
+import type { TokenPolicy } from './tokens';
 
 /** What the request log may show of a json.php request: its command number, never a field value. */
 export interface AppEnv {
@@ -16,6 +17,8 @@ export interface ApiOptions {
   /** Origins allowed besides the app's own shells. */
   corsOrigins?: readonly string[];
   now?: () => Date;
+  /** Sign-in tokens given and asked for; by default on, lasting 180 days unused. */
+  tokens?: TokenPolicy;
 }
 
 /** Where the packaged app runs: Capacitor's iOS scheme and its Android http/https hosts. */
@@ -160,7 +163,7 @@ export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
     if (fields instanceof Response) return fields;
     const cmd = fields.get('cmd');
     if (cmd !== undefined && CMD_PATTERN.test(cmd)) c.set('cmd', cmd);
-    const result = execute(options.store, fields, now(), c.req.method === 'GET' ? 'GET' : 'POST');
+    const result = execute(options.store, fields, now(), c.req.method === 'GET' ? 'GET' : 'POST', options.tokens);
     return reply(c, result.status, result.body);
   });
 

@@ -8,6 +8,7 @@ import { isApiPath, registerApi, type AppEnv } from './api';
 import { openStore, type Store } from './db';
 import { attribute } from './html';
 import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
+import type { TokenPolicy } from './tokens';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
@@ -26,6 +27,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Served through https only (a proxy in front ends TLS): browsers are told to keep to https. */
   behindHttps?: boolean;
+  /** Sign-in tokens given and asked for; by default on, lasting 180 days unused. */
+  tokens?: TokenPolicy;
 }
 
 export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
@@ -203,7 +206,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   app.use(requestLog(log));
   app.use(securityHeaders({ behindHttps: options.behindHttps }));
-  registerApi(app, { store, version: options.version, corsOrigins: options.corsOrigins, now: options.now });
+  registerApi(app, { store, version: options.version, corsOrigins: options.corsOrigins, now: options.now, tokens: options.tokens });
   const images = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   app.get('/product/*', images);
   app.get('/promo/*', images);

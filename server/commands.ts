@@ -1,6 +1,7 @@
 import { decimalValue, DEGREE_LIMITS, outletText, parseLatLon, type Axis } from '../src/model/coordinates';
 import type { Enterprise, Store } from './db';
 import { CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
+import { customerOf, DEFAULT_TOKEN_POLICY, issueToken, revoke, TOKEN_FIELD_MAX, type Customer, type TokenPolicy } from './tokens';
 
 export type FieldKind = 'text' | 'digits' | 'decimal' | 'choice' | 'ignored';
 
@@ -26,6 +27,10 @@ interface Context {
   value(name: string): string | undefined;
   /** The current time in the enterprise's own zone, as every stored date is written. */
   readonly now: string;
+  readonly at: Date;
+  readonly tokens: TokenPolicy;
+  /** The customer the request's token signs in, where the command asks for one and tokens are in use. */
+  readonly customer: Customer | undefined;
 }
 
 export interface Command {
@@ -37,6 +42,11 @@ export interface Command {
    * (a GET that carries no Origin) cannot.
    */
   readonly postOnly?: true;
+  /**
+   * The field naming the customer whose records the command reads or writes: with tokens in
+   * use, a valid token of that customer is required and the customer is the token's.
+   */
+  readonly customer?: 'user' | 'username';
   /** Checks across fields, after each field passed its own; an error text or nothing. */
   readonly check?: (ctx: Context) => string | undefined;
   run(ctx: Context): Record<string, unknown>;
@@ -64,7 +74,18 @@ const coordinate = (name: Axis): Field => ({
   range: [-DEGREE_LIMITS[name], DEGREE_LIMITS[name]],
 });
 
+// Sent after the command's own fields; required (as the command's `customer` says) by the check of the token, not here.
+const token: Field = { name: 'token', required: false, kind: 'text', max: TOKEN_FIELD_MAX };
+
 const success = { output: [{ result: 'success' }] };
+
+/** The customer of the request: the token's where there is one, otherwise the one the field names. */
+const customerEmail = (ctx: Context, field: 'user' | 'username'): string => ctx.customer?.email ?? ctx.value(field)!;
+
+/** A successful sign-in's or registration's answer, with a new token where tokens are in use. */
+function withToken(ctx: Context, userId: number | undefined, answer: Record<string, unknown>): Record<string, unknown> {
+  return ctx.tokens.enabled && userId !== undefined ? { ...answer, token: issueToken(ctx.store, userId, ctx.tokens, ctx.at) } : answer;
+}
 
 /** Great-circle distance on a sphere of the Earth's mean radius. */
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -99,7 +120,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       fields: [cmd, text('username', LIMITS.email), text('password', LIMITS.mobile), smeId, response],
       run(ctx) {
         const user = ctx.store.signIn(ctx.sme.id, ctx.value('username')!, ctx.value('password')!);
-        return { return: [user ? { userid: String(user.id), username: user.email } : { userid: '0' }] };
+        return { return: [user ? withToken(ctx, user.id, { userid: String(user.id), username: user.email }) : { userid: '0' }] };
       },
     },
   ],
@@ -120,7 +141,8 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       fields: [text('userid', LIMITS.email), text('pwd', LIMITS.mobile), text('name', LIMITS.name), smeId, cmd],
       run(ctx) {
         const added = ctx.store.register(ctx.sme.id, ctx.value('userid')!, ctx.value('pwd')!, ctx.value('name')!, ctx.now);
-        return added ? success : { output: [{ result: 'notunique' }] };
+        if (!added) return { output: [{ result: 'notunique' }] };
+        return { output: [withToken(ctx, ctx.store.userId(ctx.sme.id, ctx.value('userid')!), { result: 'success' })] };
       },
     },
   ],
@@ -130,9 +152,10 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'feedback',
       postOnly: true,
-      fields: [cmd, text('username', LIMITS.email), smeId, text('feedback', LIMITS.feedback)],
+      fields: [cmd, text('username', LIMITS.email), smeId, text('feedback', LIMITS.feedback), token],
+      customer: 'username',
       run(ctx) {
-        ctx.store.addFeedback(ctx.sme.id, ctx.value('username')!, ctx.value('feedback')!, ctx.now);
+        ctx.store.addFeedback(ctx.sme.id, customerEmail(ctx, 'username'), ctx.value('feedback')!, ctx.now);
         return success;
       },
     },
@@ -180,9 +203,12 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'push registration',
       postOnly: true,
-      fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, text('user', LIMITS.email), response],
+      fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, text('user', LIMITS.email), response, token],
+      customer: 'user',
       run(ctx) {
-        ctx.store.registerPush(ctx.sme.id, ctx.value('user')!, ctx.value('device')!, ctx.value('reg_id')!, ctx.now);
+        const [device, regId] = [ctx.value('device')!, ctx.value('reg_id')!];
+        ctx.store.registerPush(ctx.sme.id, customerEmail(ctx, 'user'), device, regId, ctx.now);
+        if (ctx.customer) ctx.store.setTokenPush(ctx.customer.tokenId, device, regId);
         return success;
       },
     },
@@ -192,17 +218,19 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     22,
     {
       name: 'renewal applications',
-      fields: [cmd, smeId, text('user', LIMITS.email)],
-      run: (ctx) => ({ output: ctx.store.renewals(ctx.sme.id, ctx.value('user')!) }),
+      fields: [cmd, smeId, text('user', LIMITS.email), token],
+      customer: 'user',
+      run: (ctx) => ({ output: ctx.store.renewals(ctx.sme.id, customerEmail(ctx, 'user')) }),
     },
   ],
   [
     23,
     {
       name: 'applicant details',
-      fields: [cmd, smeId, text('username', LIMITS.email), response],
+      fields: [cmd, smeId, text('username', LIMITS.email), response, token],
+      customer: 'username',
       run(ctx) {
-        const user = ctx.store.applicant(ctx.sme.id, ctx.value('username')!);
+        const user = ctx.store.applicant(ctx.sme.id, customerEmail(ctx, 'username'));
         return { output: user ? [user] : [] };
       },
     },
@@ -224,11 +252,13 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
         { ...text('email', LIMITS.email), required: false },
         choice('type', RENEWAL_TYPES),
         response,
+        token,
       ],
+      customer: 'user',
       run(ctx) {
         const v = (name: string) => ctx.value(name)!;
         ctx.store.addRenewal(ctx.sme.id, {
-          user: v('user'),
+          user: customerEmail(ctx, 'user'),
           name: v('name'),
           mobile: v('mobile'),
           vehicleNo: v('regno'),
@@ -237,6 +267,19 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
           type: v('type'),
           createdDate: ctx.now,
         });
+        return success;
+      },
+    },
+  ],
+  [
+    25,
+    {
+      name: 'sign-out',
+      postOnly: true,
+      fields: [cmd, smeId, token],
+      run(ctx) {
+        // the same answer whether or not the token was known: it tells nothing about tokens
+        revoke(ctx.store, ctx.value('token'));
         return success;
       },
     },
@@ -294,6 +337,12 @@ function fieldError(field: Field, value: string): string | undefined {
   }
 }
 
+/** E-mail addresses compare as the database compares them: ASCII letters without regard to case. */
+function sameEmail(a: string, b: string): boolean {
+  const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return fold(a) === fold(b);
+}
+
 function error(status: number, message: string): Reply {
   return { status, body: { error: message } };
 }
@@ -302,7 +351,13 @@ function error(status: number, message: string): Reply {
  * Runs one json.php request. The enterprise is checked first, then the command and each of
  * its fields; a refused request has touched nothing.
  */
-export function execute(store: Store, params: ReadonlyMap<string, string>, now: Date, method: 'GET' | 'POST' = 'POST'): Reply {
+export function execute(
+  store: Store,
+  params: ReadonlyMap<string, string>,
+  now: Date,
+  method: 'GET' | 'POST' = 'POST',
+  tokens: TokenPolicy = DEFAULT_TOKEN_POLICY,
+): Reply {
   const value = (name: string) => {
     const v = params.get(name);
     return v === '' ? undefined : v;
@@ -332,11 +387,20 @@ export function execute(store: Store, params: ReadonlyMap<string, string>, now: 
     if (problem) return error(400, problem);
   }
 
+  let customer: Customer | undefined;
+  if (command.customer && tokens.enabled) {
+    customer = customerOf(store, sme.id, value('token'), tokens, now);
+    if (!customer || !sameEmail(customer.email, value(command.customer)!)) return error(401, 'not signed in');
+  }
+
   // Formatting a date costs more than most commands, and only writes need it.
   const ctx: Context = {
     store,
     sme,
     value,
+    at: now,
+    tokens,
+    customer,
     get now() {
       return stamp(now, sme.time_zone);
     },

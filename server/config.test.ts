@@ -16,6 +16,7 @@ describe('readConfig', () => {
       version: undefined,
       corsOrigins: [],
       behindHttps: false,
+      tokens: { enabled: true, lifetimeDays: 180 },
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
   });
@@ -29,6 +30,8 @@ describe('readConfig', () => {
       APP_VERSION: '2.0.0',
       CORS_ORIGINS: ' https://shop.example , http://localhost:5173/,,capacitor://shop ',
       BEHIND_HTTPS: 'true',
+      TOKENS: 'off',
+      TOKEN_DAYS: '30',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -38,6 +41,7 @@ describe('readConfig', () => {
       version: '2.0.0',
       corsOrigins: ['https://shop.example', 'http://localhost:5173', 'capacitor://shop'],
       behindHttps: true,
+      tokens: { enabled: false, lifetimeDays: 30 },
     });
   });
 
@@ -48,6 +52,10 @@ describe('readConfig', () => {
     [{ CORS_ORIGINS: 'shop.example' }, /not an origin/],
     [{ CORS_ORIGINS: 'https://shop.example/app' }, /not an origin/],
     [{ BEHIND_HTTPS: 'yes' }, /BEHIND_HTTPS must be 1 or 0/],
+    [{ TOKENS: 'yes' }, /TOKENS must be on or off/],
+    [{ TOKEN_DAYS: '0' }, /TOKEN_DAYS/],
+    [{ TOKEN_DAYS: '1.5' }, /TOKEN_DAYS/],
+    [{ TOKEN_DAYS: '' }, /TOKEN_DAYS/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(message);
   });

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './db';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
 
 export interface ServerConfig {
   port: number;
@@ -10,6 +11,7 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Reached through https only (TLS ends in a proxy in front): browsers are told to stay on https. */
   behindHttps: boolean;
+  tokens: TokenPolicy;
 }
 
 const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
@@ -29,6 +31,12 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     .filter((o) => o !== '');
   const bad = corsOrigins.find((o) => !ORIGIN.test(o));
   if (bad !== undefined) throw new Error(`CORS_ORIGINS holds "${bad}", which is not an origin like https://shop.example`);
+  const tokens = env.TOKENS ?? 'on';
+  if (tokens !== 'on' && tokens !== 'off') throw new Error(`TOKENS must be on or off, got "${tokens}"`);
+  const lifetimeDays = env.TOKEN_DAYS === undefined ? DEFAULT_TOKEN_POLICY.lifetimeDays : Number(env.TOKEN_DAYS);
+  if (!Number.isInteger(lifetimeDays) || lifetimeDays < 1 || env.TOKEN_DAYS === '') {
+    throw new Error(`TOKEN_DAYS must be a whole number of days, at least 1, got "${env.TOKEN_DAYS}"`);
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -37,6 +45,7 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     version: env.APP_VERSION || undefined,
     corsOrigins,
     behindHttps: onOff(env, 'BEHIND_HTTPS'),
+    tokens: { enabled: tokens === 'on', lifetimeDays },
   };
 }
 

@@ -2,10 +2,14 @@
 // The app's command table against this server's: a code, field or reply member changed on
 // one side only fails here, before an app and a server disagree on the wire.
 import { describe, expect, it } from 'vitest';
-import { COMMANDS as APP, LIST_MEMBER, RESPONSE_MARKER, type CommandName } from '../src/net/commands';
+import { COMMANDS as APP, LIST_MEMBER, RESPONSE_MARKER, TOKEN_FIELD, type CommandName } from '../src/net/commands';
 import { COMMANDS as SERVER, execute, type Field } from './commands';
 import { openStore } from './db';
 import { ENTERPRISES } from './seed';
+import { DEFAULT_TOKEN_POLICY, issueToken } from './tokens';
+
+/** A customer of the first enterprise, whose token the commands that need one carry. */
+const CUSTOMER = 'demo@example.com';
 
 const appNames = Object.keys(APP) as CommandName[];
 const serverCodes = [...SERVER.keys()];
@@ -17,7 +21,8 @@ function appMember(name: CommandName): string | undefined {
 }
 
 /** A value the server takes for the field, so that every command can be run as it is declared. */
-function acceptable(field: Field): string {
+function acceptable(field: Field, token: string): string {
+  if (field.name === TOKEN_FIELD) return token;
   if (field.name === 'cmd' || field.name === 'sme_id') throw new Error('filled in by the request');
   switch (field.kind) {
     case 'choice':
@@ -29,18 +34,21 @@ function acceptable(field: Field): string {
     case 'ignored':
       return RESPONSE_MARKER;
     default:
-      return 'contract@example.com';
+      return CUSTOMER;
   }
 }
 
 /** The root members of the server's reply to the command, run with every field it declares. */
 function serverMembers(code: number): string[] {
   const command = SERVER.get(code)!;
+  const store = openStore(':memory:');
+  const sme = ENTERPRISES[0]!.id;
+  const token = issueToken(store, store.userId(sme, CUSTOMER)!, DEFAULT_TOKEN_POLICY, new Date());
   const params = new Map<string, string>();
   for (const field of command.fields) {
-    params.set(field.name, field.name === 'cmd' ? String(code) : field.name === 'sme_id' ? String(ENTERPRISES[0]!.id) : acceptable(field));
+    params.set(field.name, field.name === 'cmd' ? String(code) : field.name === 'sme_id' ? String(sme) : acceptable(field, token));
   }
-  const reply = execute(openStore(':memory:'), params, new Date());
+  const reply = execute(store, params, new Date());
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
   return Object.keys(reply.body).filter((member) => Array.isArray(reply.body[member]));
 }
@@ -63,6 +71,17 @@ describe('the app’s commands and the server’s', () => {
         for (const name of names) {
           const fields: readonly string[] = APP[name].fields;
           expect(fields, name).toEqual(serverFields.filter((field) => fields.includes(field)));
+        }
+      });
+
+      // the server asks for a token exactly where the app sends the one it holds, and revokes it with 25
+      it('carry the sign-in token exactly where the server asks for one', () => {
+        const server = SERVER.get(code)!;
+        const asks = server.customer !== undefined || code === 25;
+        for (const name of names) {
+          const fields: readonly string[] = APP[name].fields;
+          expect(fields.includes(TOKEN_FIELD), name).toBe(asks);
+          if (asks) expect(fields.at(-1), name).toBe(TOKEN_FIELD);
         }
       });
 

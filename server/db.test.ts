@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from './db';
+import { SCHEMA_VERSION } from './schema';
 import { ENTERPRISES } from './seed';
 
 const TABLES = [
@@ -69,6 +70,23 @@ describe('opening the database', () => {
     expect(() => store.db.prepare("INSERT INTO outlets (sme_id, position, name, address, tel, fax, latitude, longitude) VALUES (42, 0, '', '', '', '', '', '')").run()).toThrow(
       /FOREIGN KEY/,
     );
+    store.close();
+  });
+
+  it('takes a database of the first schema to the current one, keeping its records', () => {
+    const path = join(dir, 'old.db');
+    const old = openStore(path);
+    old.register(1, 'kept@example.com', '0111', 'Kept', '2026-12-23 10:15');
+    // as a server before sign-in tokens left it
+    old.db.exec('DROP TABLE sign_in_tokens');
+    old.db.pragma('user_version = 1');
+    old.close();
+
+    const store = openStore(path);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const user = store.userId(1, 'kept@example.com')!;
+    store.addToken(user, 'selector', Buffer.alloc(32), 1, 0);
+    expect(store.token('selector')).toMatchObject({ sme_id: 1, email: 'kept@example.com' });
     store.close();
   });
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { SCHEMA, SCHEMA_VERSION } from './schema';
+import { MIGRATIONS, SCHEMA, SCHEMA_VERSION } from './schema';
 import { seed } from './seed';
 
 export const DEFAULT_DB_PATH = resolve(import.meta.dirname, 'data', 'app.db');
@@ -56,6 +56,15 @@ export interface RenewalRow {
   created_date: string;
 }
 
+/** A stored sign-in token with its customer. */
+export interface TokenRow {
+  id: number;
+  hash: Buffer;
+  expires_at: number;
+  sme_id: number;
+  email: string;
+}
+
 export interface NewRenewal {
   user: string;
   name: string;
@@ -77,9 +86,13 @@ function migrate(db: Database.Database): void {
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version === SCHEMA_VERSION) return;
-    if (version !== 0) throw new Error(`Database schema version ${version} is not the ${SCHEMA_VERSION} this server knows.`);
-    db.exec(SCHEMA);
-    seed(db);
+    if (version > SCHEMA_VERSION) throw new Error(`Database schema version ${version} is newer than the ${SCHEMA_VERSION} this server knows.`);
+    if (version === 0) {
+      db.exec(SCHEMA);
+      seed(db);
+    } else {
+      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]!);
+    }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }
@@ -126,6 +139,21 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Pending', ?)`,
       ),
       version: p('SELECT version FROM app_versions ORDER BY released DESC, id DESC LIMIT 1'),
+      userId: p('SELECT id FROM users WHERE sme_id = ? AND email = ?'),
+      addToken: p('INSERT INTO sign_in_tokens (user_id, selector, hash, expires_at) VALUES (?, ?, ?, ?)'),
+      dropExpiredTokens: p('DELETE FROM sign_in_tokens WHERE user_id = ? AND expires_at <= ?'),
+      token: p(
+        `SELECT t.id, t.hash, t.expires_at, u.sme_id, u.email FROM sign_in_tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.selector = ?`,
+      ),
+      extendToken: p('UPDATE sign_in_tokens SET expires_at = ? WHERE id = ?'),
+      tokenPush: p('UPDATE sign_in_tokens SET push_device = ?, push_reg_id = ? WHERE id = ?'),
+      // only the id that device sent: another device may have taken over the customer's registration since
+      dropTokenPush: p(
+        `DELETE FROM push_registrations WHERE (sme_id, user_email, device, reg_id) IN
+           (SELECT u.sme_id, u.email, t.push_device, t.push_reg_id FROM sign_in_tokens t JOIN users u ON u.id = t.user_id WHERE t.id = ?)`,
+      ),
+      dropToken: p('DELETE FROM sign_in_tokens WHERE id = ?'),
     };
   }
 
@@ -192,6 +220,38 @@ export class Store {
 
   addRenewal(sme: number, r: NewRenewal): void {
     this.q.addRenewal.run(sme, r.user, r.name, r.mobile, r.vehicleNo, r.nric, r.email, r.type, r.createdDate);
+  }
+
+  /** The id of the user registered with that e-mail. */
+  userId(sme: number, email: string): number | undefined {
+    return (this.q.userId.get(sme, email) as { id: number } | undefined)?.id;
+  }
+
+  /** Keeps a new token of the user, dropping the user's expired ones. */
+  addToken(userId: number, selector: string, hash: Buffer, expiresAt: number, now: number): void {
+    this.q.dropExpiredTokens.run(userId, now);
+    this.q.addToken.run(userId, selector, hash, expiresAt);
+  }
+
+  token(selector: string): TokenRow | undefined {
+    return this.q.token.get(selector) as TokenRow | undefined;
+  }
+
+  extendToken(id: number, expiresAt: number): void {
+    this.q.extendToken.run(expiresAt, id);
+  }
+
+  /** Records the push id the token's device registered, so that revoking the token ends it. */
+  setTokenPush(id: number, device: string, regId: string): void {
+    this.q.tokenPush.run(device, regId, id);
+  }
+
+  /** Drops the token and the push registration its device made. */
+  revokeToken(id: number): void {
+    this.db.transaction(() => {
+      this.q.dropTokenPush.run(id);
+      this.q.dropToken.run(id);
+    })();
   }
 
   newestVersion(): string | undefined {

@@ -66,10 +66,19 @@ function shape(value: unknown): string {
   return typeof value;
 }
 
+/** Where an example's field holds this, it stands for the token a sign-in of the demo customer gives. */
+const TOKEN_PLACEHOLDER = '$token';
+
 async function send(example: Example): Promise<{ status: number; body: unknown }> {
   const s = testServer();
   const method = example.method ?? 'POST';
-  const form = new URLSearchParams(Object.entries(example.request)).toString();
+  const request = { ...example.request };
+  if (Object.values(request).includes(TOKEN_PLACEHOLDER)) {
+    const signIn = await s.call({ cmd: '1', username: 'demo@example.com', password: '0123456789', sme_id: '1' });
+    const { token } = (signIn.return as { token: string }[])[0]!;
+    for (const [name, value] of Object.entries(request)) if (value === TOKEN_PLACEHOLDER) request[name] = token;
+  }
+  const form = new URLSearchParams(Object.entries(request)).toString();
   const path = example.path ?? '/json.php';
   const res =
     method === 'GET' || method === 'HEAD'

@@ -1,5 +1,23 @@
 /** Bumped when the tables change; PRAGMA user_version holds the one a database has. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+
+// A sign-in token is a selector, found by index, and a secret kept only as its SHA-256; the push
+// registration its device made goes with it when it is revoked.
+const SIGN_IN_TOKENS = `
+CREATE TABLE sign_in_tokens (
+  id          INTEGER PRIMARY KEY,
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  selector    TEXT NOT NULL UNIQUE,
+  hash        BLOB NOT NULL,
+  expires_at  INTEGER NOT NULL,
+  push_device TEXT,
+  push_reg_id TEXT
+) STRICT;
+CREATE INDEX sign_in_tokens_by_user ON sign_in_tokens (user_id);
+`;
+
+/** What takes a database of the version named to the next one. */
+export const MIGRATIONS: Readonly<Record<number, string>> = { 1: SIGN_IN_TOKENS };
 
 // E-mail addresses compare without regard to ASCII case, as mail servers treat them in practice.
 export const SCHEMA = `
@@ -132,4 +150,4 @@ CREATE TABLE app_versions (
   version  TEXT NOT NULL UNIQUE,
   released TEXT NOT NULL
 ) STRICT;
-`;
+` + SIGN_IN_TOKENS;

@@ -2,7 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type AppOptions } from './app';
+import { COMMANDS } from './commands';
 import { openStore, type Store } from './db';
+import { DEFAULT_TOKEN_POLICY, issueToken } from './tokens';
 
 /** 10:15 on 23 December 2026 in Kuala Lumpur. */
 export const FIXED_NOW = new Date('2026-12-23T02:15:00Z');
@@ -24,16 +26,33 @@ export interface TestServer {
 
 let emptyDist: string | undefined;
 
-export function testServer(options: Partial<AppOptions> = {}): TestServer {
+export interface TestServerOptions extends Partial<AppOptions> {
+  /**
+   * Requests of a customer's own commands without a token get one of the customer they name,
+   * when registered: for tests of what those commands do rather than of who may run them.
+   */
+  asCustomer?: boolean;
+}
+
+export function testServer({ asCustomer, ...options }: TestServerOptions = {}): TestServer {
   emptyDist ??= mkdtempSync(join(tmpdir(), 'server-dist-'));
   const store = openStore(':memory:');
   const lines: string[] = [];
   const app = createApp({ distDir: emptyDist, log: (l) => lines.push(l), database: store, now: () => FIXED_NOW, ...options });
+  const withToken = (entries: [string, string][]): [string, string][] => {
+    const field = (name: string) => entries.findLast(([n]) => n === name)?.[1];
+    const customer = COMMANDS.get(Number(field('cmd')))?.customer;
+    const email = customer && field(customer);
+    if (!asCustomer || email === undefined || field('token') !== undefined) return entries;
+    const user = store.userId(Number(field('sme_id')), email);
+    const now = options.now?.() ?? FIXED_NOW;
+    return user === undefined ? entries : [...entries, ['token', issueToken(store, user, options.tokens ?? DEFAULT_TOKEN_POLICY, now)]];
+  };
   const post = async (fields: Record<string, string> | [string, string][], headers: Record<string, string> = {}) =>
     await app.request('/json.php', {
       method: 'POST',
       headers: { ...FORM, ...headers },
-      body: new URLSearchParams(Array.isArray(fields) ? fields : Object.entries(fields)).toString(),
+      body: new URLSearchParams(withToken(Array.isArray(fields) ? fields : Object.entries(fields))).toString(),
     });
   const call = async (fields: Record<string, string>) => {
     const res = await post(fields);

@@ -47,6 +47,7 @@ export function createApplication(options: ApplicationOptions): Application {
   const device = options.device ?? createDeviceServices();
   const controller = new Login({ ui, server, settings, stores, device, profile, features: options.features });
   ui.setRouter(controller.router);
+  server.onNotSignedIn = () => controller.signInAgain();
   ui.deck.show(new LoginForm(controller.views));
   return { name: APP_NAMESPACE, ui, controller, settings, stores, device, server };
 }

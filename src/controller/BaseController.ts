@@ -103,16 +103,28 @@ export class BaseController {
         if (rows) onReply(rows);
         else log.debug(`${name}: reply has no ${member} list`);
       },
-      failure: () => {
+      failure: (reason) => {
         if (policy.masked && !gone()) this.ui.mask.hide();
-        if (policy.onFailure === 'alert') void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_server);
+        // a lost sign-in has its own message, shown by the sign-in form it went back to
+        if (policy.onFailure === 'alert' && reason !== 'signed-out') void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_server);
       },
-    });
+    }, this.token());
   }
 
   /** Loads the command's list store; `done` runs when the load ends. */
   loadList<N extends ListCommand>(name: N, values: ValuesOf<N>, done?: (success: boolean) => void): void {
-    loadList(this.stores, this.server, name, values, done);
+    loadList(this.stores, this.server, name, values, done, this.token());
+  }
+
+  /** The sign-in token the server gave, if it gave one. */
+  private token(): string | undefined {
+    return this.getSystemSetting('token');
+  }
+
+  /** Forgets the signed-in user: every setting, and the user's own renewal applications. */
+  forgetUser(): void {
+    this.settings.removeAll();
+    this.stores.RenewalStore.setRecords([]);
   }
 
   protected async readOsVersion(): Promise<void> {

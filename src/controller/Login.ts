@@ -6,7 +6,9 @@ import { route, type ControlMap, type Lookup } from '../ui/control';
 import { startWidgets } from '../ui/ionic';
 import type { Screen } from '../ui/Screen';
 import { fadeIn, fadeOut } from '../ui/transitions';
+import { ALERT_TITLE } from '../net/failures';
 import { Blank } from '../view/Blank';
+import { Login as LoginForm } from '../view/Login';
 import { NoConn } from '../view/NoConn';
 import { BaseController, type ControllerContext } from './BaseController';
 import { addOperations } from './feature';
@@ -191,6 +193,21 @@ export class Login extends BaseController {
       log.warn('network status unavailable', e);
       return false;
     }
+  }
+
+  /**
+   * The server no longer knows the user's sign-in (an expired or revoked token, or a user
+   * remembered from before tokens): forget the user as sign-out does and ask for sign-in again.
+   * True when there was a user; a reply that comes after sign-out changes nothing.
+   */
+  signInAgain(): boolean {
+    if (!this.settings.has('username')) return false;
+    this.forgetUser();
+    this.destroyAllView();
+    this.ui.mask.hide();
+    this.ui.deck.show(new LoginForm(this.views), this.slideLeftTransition);
+    void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_invalid);
+    return true;
   }
 
   /** Clears every screen; the blank screen, made at the first clear, stays under all others. */

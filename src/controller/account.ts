@@ -50,10 +50,16 @@ export const accountOperations = {
     });
   },
 
-  /** Remembers the signed-in user and the day. */
+  /** Remembers the signed-in user, the sign-in token where the server gave one, and the day. */
   updateSystemSettings(this: Ready, user: Element): void {
     this.checkupdateSystemSetting('username', String(user.username));
+    this.keepToken(user);
     this.checkupdateSystemSetting('newlogin', this.getCurrentDate());
+  },
+
+  /** A server without tokens gives none: the app then works as it always did. */
+  keepToken(this: Ready, reply: Element): void {
+    if (typeof reply.token === 'string' && reply.token !== '') this.checkupdateSystemSetting('token', reply.token);
   },
 
   onsetServerCommand(this: Ready): void {
@@ -96,6 +102,7 @@ export const accountOperations = {
       if (!first) return;
       if (first.result === 'success') {
         this.checkupdateSystemSetting('username', email);
+        this.keepToken(first);
         this.checkupdateSystemSetting('newlogin', this.getCurrentDate());
         this.activateCategoryView();
       } else if (first.result === 'notunique') {

@@ -78,13 +78,14 @@ export const moreOperations = {
   },
 
   /**
-   * Forgets the user: every setting, and the user's own renewal applications. The other lists
-   * hold the enterprise's public content and keep it until their next load. The renewal form
-   * keeps nothing outside its screen, which the clear has already removed.
+   * Asks the server to forget the sign-in token (best effort, before the token is forgotten
+   * here), then forgets the user: every setting, and the user's own renewal applications. The
+   * other lists hold the enterprise's public content and keep it until their next load. The
+   * renewal form keeps nothing outside its screen, which the clear has already removed.
    */
   signOut(this: Ready): void {
-    this.settings.removeAll();
-    this.stores.RenewalStore.setRecords([]);
+    if (this.settings.has('token')) this.send('revokeToken', { sme_id: this.hardcoded_sme_id }, () => undefined);
+    this.forgetUser();
   },
 
   getWaktuSolat(this: Ready): void {

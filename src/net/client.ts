@@ -8,7 +8,8 @@ export interface ClientOptions {
   fetch?: typeof fetch;
 }
 
-export type Failure = 'network' | 'timeout' | 'status';
+/** `signed-out`: the server no longer knows the user's sign-in (401), and the app has asked for it again. */
+export type Failure = 'network' | 'timeout' | 'status' | 'signed-out';
 
 export class RequestFailed extends Error {
   constructor(
@@ -32,6 +33,8 @@ export interface ReplyHandlers {
  */
 export class ServerClient {
   private readonly doFetch: typeof fetch;
+  /** Runs on a 401 ("not signed in"), for requests and list loads alike; true when it took the user back to sign-in. */
+  onNotSignedIn: () => boolean = () => false;
 
   constructor(private readonly options: ClientOptions) {
     this.doFetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -56,6 +59,7 @@ export class ServerClient {
         credentials: 'omit',
         cache: 'no-store',
       });
+      if (response.status === 401 && this.onNotSignedIn()) throw new RequestFailed('signed-out', 401);
       if (!response.ok) throw new RequestFailed('status', response.status);
       return await response.text();
     } catch (e) {
@@ -66,9 +70,9 @@ export class ServerClient {
     }
   }
 
-  /** Sends a single command; exactly one handler runs, and a failing handler is logged, never thrown. */
-  send<N extends SingleCommand>(name: N, values: ValuesOf<N>, handlers: ReplyHandlers): void {
-    this.deliver(name, this.post(this.address('json.php'), fieldsOf(name, values)), handlers);
+  /** Sends a single command (with the sign-in token where it carries one); exactly one handler runs, and a failing handler is logged, never thrown. */
+  send<N extends SingleCommand>(name: N, values: ValuesOf<N>, handlers: ReplyHandlers, token?: string): void {
+    this.deliver(name, this.post(this.address('json.php'), fieldsOf(name, values, token)), handlers);
   }
 
   /** The newest version: a request without fields. */

@@ -3,13 +3,20 @@ import type { ListStoreId } from '../store/stores';
 /** The value every command that carries `response` sends with it. */
 export const RESPONSE_MARKER = 'application/json';
 
+/**
+ * The field that carries the sign-in token, last in the commands that read or write the
+ * customer's own records. The sender fills it in from the settings, and leaves it out while the
+ * app holds no token (a server that gives none sees the commands as before).
+ */
+export const TOKEN_FIELD = 'token';
+
 /** The root member of every list command's reply that holds its rows. */
 export const LIST_MEMBER = 'output';
 
 interface Single {
   readonly kind: 'single';
   readonly code: number;
-  /** Fields in the order they are sent. `cmd` and `response` are filled in by the sender. */
+  /** Fields in the order they are sent. `cmd`, `response` and `token` are filled in by the sender. */
   readonly fields: readonly string[];
   /**
    * Root member of the reply holding its rows, for a command whose reply is read: the sender's
@@ -36,7 +43,7 @@ export const COMMANDS = {
   nearbyOutlets: { kind: 'list', code: 5, fields: ['cmd', 'lat', 'lon'], store: 'ContactStore' },
   register: { kind: 'single', code: 6, fields: ['userid', 'pwd', 'name', 'sme_id', 'cmd'], reads: 'output' },
   information: { kind: 'list', code: 7, fields: ['cmd', 'sme_id'], store: 'FAQStore' },
-  feedback: { kind: 'single', code: 8, fields: ['cmd', 'username', 'sme_id', 'feedback'] },
+  feedback: { kind: 'single', code: 8, fields: ['cmd', 'username', 'sme_id', 'feedback', 'token'] },
   termsAndDisclaimer: { kind: 'single', code: 9, fields: ['cmd', 'sme_id', 'response'], reads: 'output' },
   promotions: { kind: 'list', code: 11, fields: ['cmd', 'sme_id'], store: 'NewsStore' },
   textPage: { kind: 'single', code: 13, fields: ['cmd', 'response', 'id', 'sme_id'], reads: 'output' },
@@ -44,15 +51,17 @@ export const COMMANDS = {
   flatPrices: { kind: 'list', code: 17, fields: ['cmd', 'sme_id'], store: 'hargaStoreNoCat' },
   groupPrices: { kind: 'list', code: 18, fields: ['cmd', 'sme_id', 'cat_id'], store: 'hargaStore' },
   productGroups: { kind: 'list', code: 19, fields: ['cmd', 'sme_id'], store: 'ProductStore' },
-  pushRegistration: { kind: 'single', code: 20, fields: ['cmd', 'reg_id', 'device', 'sme_id', 'user', 'response'] },
+  pushRegistration: { kind: 'single', code: 20, fields: ['cmd', 'reg_id', 'device', 'sme_id', 'user', 'response', 'token'] },
   notifications: { kind: 'list', code: 21, fields: ['cmd', 'sme_id'], store: 'NotificationStore' },
-  renewals: { kind: 'list', code: 22, fields: ['cmd', 'sme_id', 'user'], store: 'RenewalStore' },
-  applicant: { kind: 'single', code: 23, fields: ['cmd', 'sme_id', 'username', 'response'], reads: 'output' },
+  renewals: { kind: 'list', code: 22, fields: ['cmd', 'sme_id', 'user', 'token'], store: 'RenewalStore' },
+  applicant: { kind: 'single', code: 23, fields: ['cmd', 'sme_id', 'username', 'response', 'token'], reads: 'output' },
   applyRenewal: {
     kind: 'single',
     code: 24,
-    fields: ['cmd', 'sme_id', 'user', 'name', 'mobile', 'regno', 'ic', 'email', 'type', 'response'],
+    fields: ['cmd', 'sme_id', 'user', 'name', 'mobile', 'regno', 'ic', 'email', 'type', 'response', 'token'],
   },
+  // sign-out: the server forgets the token (sent only while the app holds one)
+  revokeToken: { kind: 'single', code: 25, fields: ['cmd', 'sme_id', 'token'] },
 } as const satisfies Record<string, Single | List>;
 
 export type Commands = typeof COMMANDS;
@@ -74,17 +83,20 @@ export function replyMember(name: SingleCommand): Single['reads'] {
   return command.reads;
 }
 
-/** The values a sender gives: every field of the command but `cmd` and `response`. */
+/** The values a sender gives: every field of the command but `cmd`, `response` and `token`. */
 export type ValuesOf<N extends CommandName> = {
-  [F in Exclude<Commands[N]['fields'][number], 'cmd' | 'response'>]: FieldValue;
+  [F in Exclude<Commands[N]['fields'][number], 'cmd' | 'response' | typeof TOKEN_FIELD>]: FieldValue;
 };
 
-/** The command's fields with their values, in order: what goes on the wire. */
-export function fieldsOf<N extends CommandName>(name: N, values: ValuesOf<N>): [string, string][] {
+/** The command's fields with their values, in order: what goes on the wire. `token` goes only when there is one. */
+export function fieldsOf<N extends CommandName>(name: N, values: ValuesOf<N>, token?: string): [string, string][] {
   const command: Single | List = COMMANDS[name];
-  return command.fields.map((field) => {
-    if (field === 'cmd') return [field, String(command.code)];
-    if (field === 'response') return [field, RESPONSE_MARKER];
-    return [field, String((values as Record<string, FieldValue>)[field])];
-  });
+  const out: [string, string][] = [];
+  for (const field of command.fields) {
+    if (field === 'cmd') out.push([field, String(command.code)]);
+    else if (field === 'response') out.push([field, RESPONSE_MARKER]);
+    else if (field !== TOKEN_FIELD) out.push([field, String((values as Record<string, FieldValue>)[field])]);
+    else if (token !== undefined && token !== '') out.push([field, token]);
+  }
+  return out;
 }

@@ -21,4 +21,6 @@ export const SEND_POLICY: Readonly<Record<SingleCommand, SendPolicy>> = {
   pushRegistration: { masked: false, onFailure: 'nothing' },
   applicant: { masked: true, onFailure: 'nothing' },
   applyRenewal: { masked: true, onFailure: 'alert' },
+  // best effort: the customer is signed out on the device whatever the server answers
+  revokeToken: { masked: false, onFailure: 'nothing' },
 };

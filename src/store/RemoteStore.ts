@@ -55,6 +55,10 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
     this.stored.set(name, String(value));
   }
 
+  removeParam(name: string): void {
+    this.stored.delete(name);
+  }
+
   /**
    * Sends every stored parameter and replaces the records with the reply's. When loads
    * overlap the newest one's reply wins; every load still reports its end to `done`.

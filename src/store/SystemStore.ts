@@ -19,7 +19,7 @@ interface Layout {
 }
 
 /**
- * Settings remembered across runs (`username`, `newlogin`, `last_login`, ...).
+ * Settings remembered across runs (`username`, the sign-in `token`, `newlogin`, `last_login`, ...).
  * Nothing is read until `load()` or the first write; every write is saved
  * before it returns. Storage trouble never escapes: the app must still start
  * when storage is disabled, full or holds garbage.
