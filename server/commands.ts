@@ -1,5 +1,6 @@
 import { decimalValue, DEGREE_LIMITS, outletText, parseLatLon, type Axis } from '../src/model/coordinates';
 import type { Enterprise, Store } from './db';
+import { hasControl, isEmailForm, normaliseEmail } from '../src/model/email';
 import { CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
 
 export type FieldKind = 'text' | 'digits' | 'decimal' | 'choice' | 'ignored';
@@ -12,6 +13,10 @@ export interface Field {
   readonly max: number | null;
   readonly choices?: readonly string[];
   readonly range?: readonly [number, number];
+  /** An e-mail address, normalised before it is checked: one that names an account, or one that registers it (its form checked too). */
+  readonly email?: 'account' | 'new';
+  /** A text of several lines: tabs and line breaks are kept, other control characters refused. */
+  readonly lines?: true;
 }
 
 export interface Reply {
@@ -49,6 +54,7 @@ const cmd: Field = { name: 'cmd', required: true, kind: 'digits', max: CMD_DIGIT
 const smeId: Field = { name: 'sme_id', required: true, kind: 'digits', max: ID_DIGITS };
 const response: Field = { name: 'response', required: false, kind: 'ignored', max: null };
 const text = (name: string, max: number): Field => ({ name, required: true, kind: 'text', max });
+const account = (name: string): Field => ({ ...text(name, LIMITS.email), email: 'account' });
 const choice = (name: string, choices: readonly string[]): Field => ({
   name,
   required: true,
@@ -96,7 +102,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'sign-in',
       postOnly: true,
-      fields: [cmd, text('username', LIMITS.email), text('password', LIMITS.mobile), smeId, response],
+      fields: [cmd, account('username'), text('password', LIMITS.mobile), smeId, response],
       run(ctx) {
         const user = ctx.store.signIn(ctx.sme.id, ctx.value('username')!, ctx.value('password')!);
         return { return: [user ? { userid: String(user.id), username: user.email } : { userid: '0' }] };
@@ -117,7 +123,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'register',
       postOnly: true,
-      fields: [text('userid', LIMITS.email), text('pwd', LIMITS.mobile), text('name', LIMITS.name), smeId, cmd],
+      fields: [{ ...account('userid'), email: 'new' }, text('pwd', LIMITS.mobile), text('name', LIMITS.name), smeId, cmd],
       run(ctx) {
         const added = ctx.store.register(ctx.sme.id, ctx.value('userid')!, ctx.value('pwd')!, ctx.value('name')!, ctx.now);
         return added ? success : { output: [{ result: 'notunique' }] };
@@ -130,7 +136,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'feedback',
       postOnly: true,
-      fields: [cmd, text('username', LIMITS.email), smeId, text('feedback', LIMITS.feedback)],
+      fields: [cmd, account('username'), smeId, { ...text('feedback', LIMITS.feedback), lines: true }],
       run(ctx) {
         ctx.store.addFeedback(ctx.sme.id, ctx.value('username')!, ctx.value('feedback')!, ctx.now);
         return success;
@@ -180,7 +186,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'push registration',
       postOnly: true,
-      fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, text('user', LIMITS.email), response],
+      fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, account('user'), response],
       run(ctx) {
         ctx.store.registerPush(ctx.sme.id, ctx.value('user')!, ctx.value('device')!, ctx.value('reg_id')!, ctx.now);
         return success;
@@ -192,7 +198,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     22,
     {
       name: 'renewal applications',
-      fields: [cmd, smeId, text('user', LIMITS.email)],
+      fields: [cmd, smeId, account('user')],
       run: (ctx) => ({ output: ctx.store.renewals(ctx.sme.id, ctx.value('user')!) }),
     },
   ],
@@ -200,7 +206,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     23,
     {
       name: 'applicant details',
-      fields: [cmd, smeId, text('username', LIMITS.email), response],
+      fields: [cmd, smeId, account('username'), response],
       run(ctx) {
         const user = ctx.store.applicant(ctx.sme.id, ctx.value('username')!);
         return { output: user ? [user] : [] };
@@ -215,7 +221,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       fields: [
         cmd,
         smeId,
-        text('user', LIMITS.email),
+        account('user'),
         text('name', LIMITS.name),
         text('mobile', LIMITS.mobile),
         text('regno', LIMITS.regno),
@@ -289,6 +295,9 @@ function fieldError(field: Field, value: string): string | undefined {
     }
     case 'choice':
       return field.choices!.includes(value) ? undefined : `invalid field: ${field.name}`;
+    case 'text':
+      if (hasControl(value, field.lines)) return `invalid field: ${field.name} (control character)`;
+      return field.email === 'new' && !isEmailForm(value) ? `invalid field: ${field.name} (not an e-mail address)` : undefined;
     default:
       return undefined;
   }
@@ -303,8 +312,9 @@ function error(status: number, message: string): Reply {
  * its fields; a refused request has touched nothing.
  */
 export function execute(store: Store, params: ReadonlyMap<string, string>, now: Date, method: 'GET' | 'POST' = 'POST'): Reply {
+  const normalised = new Map<string, string>();
   const value = (name: string) => {
-    const v = params.get(name);
+    const v = normalised.get(name) ?? params.get(name);
     return v === '' ? undefined : v;
   };
 
@@ -321,6 +331,10 @@ export function execute(store: Store, params: ReadonlyMap<string, string>, now: 
   if (!command) return error(400, 'unknown command');
   if (command.postOnly && method !== 'POST') return error(405, 'this command needs POST');
 
+  for (const field of command.fields) {
+    const typed = params.get(field.name);
+    if (field.email && typed !== undefined) normalised.set(field.name, normaliseEmail(typed));
+  }
   for (const field of command.fields) {
     if (field === cmd || field === smeId || field.kind === 'ignored') continue;
     const v = value(field.name);

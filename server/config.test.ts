@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config';
 import { DEFAULT_DB_PATH } from './db';
+import { DEFAULT_RATES } from './rateLimits';
 
 const ROOT = '/srv/app';
 
@@ -15,6 +16,8 @@ describe('readConfig', () => {
       dbPath: DEFAULT_DB_PATH,
       version: undefined,
       corsOrigins: [],
+      rates: DEFAULT_RATES,
+      trustProxy: false,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
   });
@@ -27,6 +30,9 @@ describe('readConfig', () => {
       DB: ':memory:',
       APP_VERSION: '2.0.0',
       CORS_ORIGINS: ' https://shop.example , http://localhost:5173/,,capacitor://shop ',
+      LIMIT_SIGNIN_FAILS_PER_EMAIL: '5/30m',
+      LIMIT_APPLICATIONS_PER_ADDRESS: '2/1h',
+      TRUST_PROXY: '1',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -35,6 +41,12 @@ describe('readConfig', () => {
       dbPath: ':memory:',
       version: '2.0.0',
       corsOrigins: ['https://shop.example', 'http://localhost:5173', 'capacitor://shop'],
+      rates: {
+        ...DEFAULT_RATES,
+        signInFailsPerEmail: { points: 5, seconds: 1800 },
+        applicationsPerAddress: { points: 2, seconds: 3600 },
+      },
+      trustProxy: true,
     });
   });
 
@@ -44,6 +56,8 @@ describe('readConfig', () => {
     [{ PORT: '' }, /PORT/],
     [{ CORS_ORIGINS: 'shop.example' }, /not an origin/],
     [{ CORS_ORIGINS: 'https://shop.example/app' }, /not an origin/],
+    [{ LIMIT_FEEDBACK_PER_ADDRESS: '30 an hour' }, /LIMIT_FEEDBACK_PER_ADDRESS must be a count per time like 10\/15m/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be 1 or 0/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(message);
   });

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './db';
+import { readRates, type RateSettings } from './rateLimits';
 
 export interface ServerConfig {
   port: number;
@@ -8,6 +9,8 @@ export interface ServerConfig {
   dbPath: string;
   version: string | undefined;
   corsOrigins: string[];
+  rates: RateSettings;
+  trustProxy: boolean;
 }
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i;
@@ -32,5 +35,15 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     dbPath: env.DB || DEFAULT_DB_PATH,
     version: env.APP_VERSION || undefined,
     corsOrigins,
+    rates: readRates(env),
+    trustProxy: flag(env, 'TRUST_PROXY'),
   };
+}
+
+/** An on/off setting: 1 or true, 0 or false, off when not set. */
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = (env[name] ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
 }
