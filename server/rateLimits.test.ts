@@ -87,6 +87,18 @@ const scenarios: [string, Step[]][] = [
       [B, signIn(DEMO.username), 'in'],
     ],
   ],
+  [
+    'a zero-padded command or enterprise number counts as itself',
+    [
+      [A, { ...wrong(), cmd: '01' }, 'refused'],
+      [A, { ...wrong(), sme_id: '001' }, 'refused'],
+      [A, { ...wrong(), cmd: '0001', sme_id: '01' }, 'refused'],
+      [A, signIn(DEMO.username), 429],
+      [B, { ...feedback(), cmd: '08' }, 200],
+      [B, { ...feedback(), sme_id: '0001' }, 200],
+      [B, feedback(), 429],
+    ],
+  ],
   ['successful sign-ins do not spend the address cap', [[A, signIn(DEMO.username), 'in', 7], [A, wrong(), 'refused']]],
   [
     'registrations per address',

@@ -93,25 +93,27 @@ export class RateLimits {
   private counts({ cmd, fields, address: from }: Attempt): Count[] {
     const l = this.limiters;
     const address = clientKey(from);
-    const sme = fields.get('sme_id') ?? '';
+    // "01" runs command 1 at enterprise 1, so it counts there too.
+    const number = (text: string | undefined) => (text !== undefined && /^\d{1,10}$/.test(text) ? Number(text) : text);
+    const sme = number(fields.get('sme_id')) ?? '';
     // As the server compares addresses: normalised, and blind to ASCII case.
     const customer = (field: string) => `${sme}:${normaliseEmail(fields.get(field) ?? '').toLowerCase()}`;
     // The address first: a request it refuses spends nothing of the customer's.
-    switch (cmd) {
-      case '1':
+    switch (number(cmd)) {
+      case 1:
         // The e-mail's count is kept per address, so that failures elsewhere never lock its owner out.
         return [
           [l.signInFailsPerAddress, address],
           [l.signInFailsPerEmail, `${address}|${customer('username')}`],
         ];
-      case '6':
+      case 6:
         return [[l.registrationsPerAddress, address]];
-      case '8':
+      case 8:
         return [
           [l.feedbackPerAddress, address],
           [l.feedbackPerCustomer, customer('username')],
         ];
-      case '24':
+      case 24:
         return [
           [l.applicationsPerAddress, address],
           [l.applicationsPerCustomer, customer('user')],
@@ -140,8 +142,10 @@ export class RateLimits {
 
   /** After the request ran: a sign-in that succeeded clears its e-mail's count and is not counted for its address. */
   async settle(attempt: Attempt, reply: Reply): Promise<void> {
-    if (attempt.cmd !== '1' || !signedIn(reply)) return;
-    const [[perAddress, addressKey], [perEmail, emailKey]] = this.counts(attempt) as [Count, Count];
+    const [address, email] = this.counts(attempt);
+    if (email?.[0] !== this.limiters.signInFailsPerEmail || !signedIn(reply)) return;
+    const [perAddress, addressKey] = address!;
+    const [perEmail, emailKey] = email;
     await perEmail.delete(emailKey);
     await perAddress.reward(addressKey, 1);
   }
