@@ -1,11 +1,13 @@
 import { cpus } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
+import { RATE_SETTINGS } from './server/rateLimits';
 
 // scripts/run-e2e.mjs locates the browser and sets this; loading the config stays side-effect free.
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const port = Number(process.env.E2E_PORT || 4317);
 const baseURL = `http://127.0.0.1:${port}`;
 const ci = !!process.env.CI;
+const UNREACHABLE_LIMITS = Object.fromEntries(Object.values(RATE_SETTINGS).map(([name]) => [name, '1000000/1s']));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -47,6 +49,8 @@ export default defineConfig({
   // Fresh in-memory databases: every run starts from the seed. The second server reports a
   // newer app version, for the update notice; the third serves the flat-list build (dist-flat/);
   // the fourth neither gives nor asks for sign-in tokens, as an enterprise server without them.
+  // Every test signs in and registers from this one address, so the limits are set past reach;
+  // e2e/limits.spec.ts starts its own server with a tight one.
   webServer: [
     { port, env: { PORT: String(port), HOST: '127.0.0.1', DB: ':memory:' } as Record<string, string> },
     { port: port + 1, env: { PORT: String(port + 1), HOST: '127.0.0.1', DB: ':memory:', APP_VERSION: '99.0.0' } },
@@ -55,7 +59,7 @@ export default defineConfig({
   ].map(({ port: p, env }) => ({
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${p}/`,
-    env,
+    env: { ...UNREACHABLE_LIMITS, ...env },
     reuseExistingServer: !ci,
     timeout: 30_000,
     stdout: 'ignore' as const,

@@ -1,6 +1,8 @@
-import { alertBox, answerAlert, DEMO_USER, expect, expectNoMask, item, screen, test } from './helpers';
+import { alertBox, answerAlert, DEMO_USER, expect, expectNoMask, item, screen, STORE_KEY, test } from './helpers';
 
 const unique = () => `e2e-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+/** The text in full-width forms, as some phone keyboards type it. */
+const fullWidth = (text: string) => text.replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
 
 test.describe('sign-in and registration against the reference server', () => {
   test('a new customer registers through the disclaimer, and a restart opens the home screen', async ({ page }) => {
@@ -38,6 +40,40 @@ test.describe('sign-in and registration against the reference server', () => {
     await answerAlert(page, 'OK');
     await expect(register).toBeVisible();
     await expect(register.locator('[data-item-id="userId"] input')).toHaveValue(DEMO_USER.email);
+  });
+
+  test('registration e-mails: a look-alike of a registered one is that one, a malformed one is not sent, a full-width one is kept plain', async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/json.php') && r.postData()?.includes('cmd=6')) sent.push(r.postData()!);
+    });
+    await page.goto('/');
+    await item(page, 'serverButton').click();
+    const register = screen(page, 'register');
+    const email = register.locator('[data-item-id="userId"] input');
+    await item(page, 'name').locator('input').fill('Someone Else');
+    await register.locator('[data-item-id="pwd"] input').fill('0111111111');
+
+    await email.fill('siti@example');
+    await item(page, 'registerButton').click();
+    await expect(alertBox(page)).toContainText('Please enter an e-mail address like name@example.com.');
+    await answerAlert(page, 'OK');
+    expect(sent).toEqual([]);
+
+    await email.fill(` ${fullWidth('DEMO@example.com')} `);
+    await item(page, 'registerButton').click();
+    await item(page, 'acceptButton').click();
+    await expect(alertBox(page)).toContainText('This e-mail address is already registered');
+    await answerAlert(page, 'OK');
+    expect(sent).toHaveLength(1);
+
+    const address = unique();
+    await email.fill(`${fullWidth(address)}\u3000`);
+    await item(page, 'registerButton').click();
+    await item(page, 'acceptButton').click();
+    await expect(screen(page, 'category')).toBeVisible();
+    expect(sent[1]).toContain(`userid=${encodeURIComponent(address)}&`);
+    expect(await page.evaluate((key) => localStorage.getItem(key), STORE_KEY)).toContain(`"${address}"`);
   });
 
   test('a wrong mobile number is refused; the right one signs in', async ({ page }) => {

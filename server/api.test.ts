@@ -333,6 +333,16 @@ describe('renewal applications (22, 23, 24)', () => {
     expect(after.slice(1)).toEqual(before);
   });
 
+  it('lists only the newest 100 applications', async () => {
+    const add = s.store.db.prepare(
+      `INSERT INTO renewals (sme_id, user_email, name, mobile, vehicle_no, nric, email, type, status, created_date)
+       VALUES (1, 'demo@example.com', 'Siti', '01', ?, 'ic', '', 'ROADTAX', 'Pending', ?)`,
+    );
+    for (let n = 0; n < 150; n++) add.run(`N ${n}`, `2027-01-01 ${String(Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}`);
+    const rows = await s.output({ cmd: '22', sme_id: '1', user: DEMO.username });
+    expect(rows.map((r) => r.vehicle_no)).toEqual(Array.from({ length: 100 }, (_, i) => `N ${149 - i}`));
+  });
+
   it('orders two applications of the same minute by arrival', async () => {
     await s.output(application({ regno: 'FIRST 1' }));
     await s.output(application({ regno: 'SECOND 2' }));
@@ -394,11 +404,11 @@ describe('texts are stored and returned exactly', () => {
     `100% _off_ %% __ \\% [a-z]*`,
     `<b>bold</b> <script>alert("x")</script> &amp; &lt;`,
     `Nur 'Ain 🌙 中文 ñandú Ω`,
-    `line one\nline two\r\n\ttabbed  `,
     `a+b=c&d;e?f#g/h`,
     ` leading and trailing spaces `,
-    `NUL\u0000inside`,
   ];
+  // control characters are refused (input.test.ts); feedback alone keeps its lines and tabs
+  const LINES = `line one\nline two\r\n\ttabbed  `;
 
   it.each(TEXTS)('registration name %j comes back from applicant details', async (name) => {
     const userid = `verbatim${TEXTS.indexOf(name)}@example.com`;
@@ -408,7 +418,7 @@ describe('texts are stored and returned exactly', () => {
     expect(s.count('users')).toBe(3);
   });
 
-  it.each(TEXTS)('feedback %j is stored as sent', async (feedback) => {
+  it.each([...TEXTS, LINES])('feedback %j is stored as sent', async (feedback) => {
     await s.output({ cmd: '8', username: DEMO.username, sme_id: '1', feedback });
     const row = s.store.db.prepare('SELECT username, body FROM feedback').get();
     expect(row).toEqual({ username: DEMO.username, body: feedback });
@@ -563,7 +573,7 @@ describe('bad input', () => {
 
   it.each([
     ['a name of 100 characters', { ...register, name: long(100) }],
-    ['an e-mail of 254 characters', { ...register, userid: long(254) }],
+    ['an e-mail of 254 characters', { ...register, userid: `${long(64)}@${long(63)}.${long(63)}.${long(61)}` }],
     ['a mobile of 20 characters', { ...register, pwd: long(20) }],
     ['2000 emoji of feedback', { ...feedback, feedback: '🌙'.repeat(2000) }],
     ['a reg_id of 4096 characters', { ...push, reg_id: long(4096) }],

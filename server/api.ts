@@ -1,9 +1,12 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
+import type { HttpBindings } from '@hono/node-server';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { execute } from './commands';
 import type { Store } from './db';
 import { BODY_LIMIT, CMD_DIGITS } from './limits';
 import type { TokenPolicy } from './tokens';
+import { RateLimits } from './rateLimits';
 
 /** What the request log may show of a json.php request: its command number, never a field value. */
 export interface AppEnv {
@@ -19,6 +22,10 @@ export interface ApiOptions {
   now?: () => Date;
   /** Sign-in tokens given and asked for; by default on, lasting 180 days unused. */
   tokens?: TokenPolicy;
+  /** Counts requests against the limits; the default limits unless given. */
+  limits?: RateLimits;
+  /** The server runs behind one proxy, whose X-Forwarded-For names the client. */
+  trustProxy?: boolean;
 }
 
 /** Where the packaged app runs: Capacitor's iOS scheme and its Android http/https hosts. */
@@ -152,10 +159,24 @@ function cors(allowed: ReadonlySet<string>): MiddlewareHandler<AppEnv> {
   };
 }
 
+/**
+ * Who sent the request, for the limits: the socket's peer, or behind a proxy the last address
+ * of X-Forwarded-For, the one the proxy itself added (a client can write the others).
+ */
+function clientAddress(c: Context<AppEnv>, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+    if (forwarded) return forwarded;
+  }
+  // A request made in-process (a test, app.request) has no socket.
+  return (c.env as Partial<HttpBindings> | undefined)?.incoming ? (getConnInfo(c).remote.address ?? 'unknown') : 'unknown';
+}
+
 /** Adds json.php and version.php to app. */
 export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
   const allowed = new Set<string>([...SHELL_ORIGINS, ...(options.corsOrigins ?? [])]);
   const now = options.now ?? (() => new Date());
+  const limits = options.limits ?? new RateLimits();
   for (const path of API_PATHS) app.use(path, cors(allowed));
 
   app.on(['GET', 'POST'], '/json.php', async (c) => {
@@ -163,7 +184,14 @@ export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
     if (fields instanceof Response) return fields;
     const cmd = fields.get('cmd');
     if (cmd !== undefined && CMD_PATTERN.test(cmd)) c.set('cmd', cmd);
+    const attempt = { cmd, fields, address: clientAddress(c, options.trustProxy ?? false) };
+    const wait = await limits.admit(attempt);
+    if (wait !== undefined) {
+      c.header('Retry-After', String(wait));
+      return reply(c, 429, { error: 'too many requests' });
+    }
     const result = execute(options.store, fields, now(), c.req.method === 'GET' ? 'GET' : 'POST', options.tokens);
+    await limits.settle(attempt, result);
     return reply(c, result.status, result.body);
   });
 

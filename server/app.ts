@@ -2,13 +2,14 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, relative, resolve, sep, isAbsolute } from 'node:path';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { getRequestListener, RequestError } from '@hono/node-server';
+import { getRequestListener, RequestError, type Http2Bindings, type HttpBindings } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { isApiPath, registerApi, type AppEnv } from './api';
 import { openStore, type Store } from './db';
 import { attribute } from './html';
 import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
 import type { TokenPolicy } from './tokens';
+import { RateLimits, type RateSettings } from './rateLimits';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
@@ -29,6 +30,10 @@ export interface AppOptions {
   behindHttps?: boolean;
   /** Sign-in tokens given and asked for; by default on, lasting 180 days unused. */
   tokens?: TokenPolicy;
+  /** How often one client or customer may sign in, register and write; the defaults unless given. */
+  rates?: RateSettings;
+  /** Behind one proxy: the client address is the last of X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
@@ -206,7 +211,15 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   app.use(requestLog(log));
   app.use(securityHeaders({ behindHttps: options.behindHttps }));
-  registerApi(app, { store, version: options.version, corsOrigins: options.corsOrigins, now: options.now, tokens: options.tokens });
+  registerApi(app, {
+    store,
+    version: options.version,
+    corsOrigins: options.corsOrigins,
+    now: options.now,
+    limits: new RateLimits(options.rates),
+    trustProxy: options.trustProxy,
+    tokens: options.tokens,
+  });
   const images = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   app.get('/product/*', images);
   app.get('/promo/*', images);
@@ -248,12 +261,13 @@ function errorLine(err: unknown): string {
  * dot segments before the app sees them; those get the same 404 as any other miss.
  */
 export function createNodeServer(
-  app: { fetch: (req: Request) => Response | Promise<Response> },
+  app: { fetch: (req: Request, env: HttpBindings | Http2Bindings) => Response | Promise<Response> },
   log: (line: string) => void = defaultLog,
   options: { behindHttps?: boolean } = {},
 ): Server {
   const current = new AsyncLocalStorage<IncomingMessage>();
-  const listener = getRequestListener((req) => app.fetch(req), {
+  // The bindings carry the socket, whose peer address the limits count by.
+  const listener = getRequestListener((req, env) => app.fetch(req, env), {
     errorHandler: (err) => {
       if (err instanceof RequestError) {
         const req = current.getStore();

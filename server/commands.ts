@@ -1,5 +1,6 @@
 import { decimalValue, DEGREE_LIMITS, outletText, parseLatLon, type Axis } from '../src/model/coordinates';
 import type { Enterprise, Store } from './db';
+import { hasControl, isEmailForm, normaliseEmail } from '../src/model/email';
 import { CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
 import { customerOf, DEFAULT_TOKEN_POLICY, issueToken, revoke, TOKEN_FIELD_MAX, type Customer, type TokenPolicy } from './tokens';
 
@@ -13,6 +14,10 @@ export interface Field {
   readonly max: number | null;
   readonly choices?: readonly string[];
   readonly range?: readonly [number, number];
+  /** An e-mail address, normalised before it is checked: one that names an account, or one that registers it (its form checked too). */
+  readonly email?: 'account' | 'new';
+  /** A text of several lines: tabs and line breaks are kept, other control characters refused. */
+  readonly lines?: true;
 }
 
 export interface Reply {
@@ -59,6 +64,7 @@ const cmd: Field = { name: 'cmd', required: true, kind: 'digits', max: CMD_DIGIT
 const smeId: Field = { name: 'sme_id', required: true, kind: 'digits', max: ID_DIGITS };
 const response: Field = { name: 'response', required: false, kind: 'ignored', max: null };
 const text = (name: string, max: number): Field => ({ name, required: true, kind: 'text', max });
+const account = (name: string): Field => ({ ...text(name, LIMITS.email), email: 'account' });
 const choice = (name: string, choices: readonly string[]): Field => ({
   name,
   required: true,
@@ -117,7 +123,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'sign-in',
       postOnly: true,
-      fields: [cmd, text('username', LIMITS.email), text('password', LIMITS.mobile), smeId, response],
+      fields: [cmd, account('username'), text('password', LIMITS.mobile), smeId, response],
       run(ctx) {
         const user = ctx.store.signIn(ctx.sme.id, ctx.value('username')!, ctx.value('password')!);
         return { return: [user ? withToken(ctx, user.id, { userid: String(user.id), username: user.email }) : { userid: '0' }] };
@@ -138,7 +144,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'register',
       postOnly: true,
-      fields: [text('userid', LIMITS.email), text('pwd', LIMITS.mobile), text('name', LIMITS.name), smeId, cmd],
+      fields: [{ ...account('userid'), email: 'new' }, text('pwd', LIMITS.mobile), text('name', LIMITS.name), smeId, cmd],
       run(ctx) {
         const added = ctx.store.register(ctx.sme.id, ctx.value('userid')!, ctx.value('pwd')!, ctx.value('name')!, ctx.now);
         if (!added) return { output: [{ result: 'notunique' }] };
@@ -152,7 +158,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'feedback',
       postOnly: true,
-      fields: [cmd, text('username', LIMITS.email), smeId, text('feedback', LIMITS.feedback), token],
+      fields: [cmd, account('username'), smeId, { ...text('feedback', LIMITS.feedback), lines: true }, token],
       customer: 'username',
       run(ctx) {
         ctx.store.addFeedback(ctx.sme.id, customerEmail(ctx, 'username'), ctx.value('feedback')!, ctx.now);
@@ -203,7 +209,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'push registration',
       postOnly: true,
-      fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, text('user', LIMITS.email), response, token],
+      fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, account('user'), response, token],
       customer: 'user',
       run(ctx) {
         const [device, regId] = [ctx.value('device')!, ctx.value('reg_id')!];
@@ -218,7 +224,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     22,
     {
       name: 'renewal applications',
-      fields: [cmd, smeId, text('user', LIMITS.email), token],
+      fields: [cmd, smeId, account('user'), token],
       customer: 'user',
       run: (ctx) => ({ output: ctx.store.renewals(ctx.sme.id, customerEmail(ctx, 'user')) }),
     },
@@ -227,7 +233,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     23,
     {
       name: 'applicant details',
-      fields: [cmd, smeId, text('username', LIMITS.email), response, token],
+      fields: [cmd, smeId, account('username'), response, token],
       customer: 'username',
       run(ctx) {
         const user = ctx.store.applicant(ctx.sme.id, customerEmail(ctx, 'username'));
@@ -243,7 +249,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       fields: [
         cmd,
         smeId,
-        text('user', LIMITS.email),
+        account('user'),
         text('name', LIMITS.name),
         text('mobile', LIMITS.mobile),
         text('regno', LIMITS.regno),
@@ -332,6 +338,9 @@ function fieldError(field: Field, value: string): string | undefined {
     }
     case 'choice':
       return field.choices!.includes(value) ? undefined : `invalid field: ${field.name}`;
+    case 'text':
+      if (hasControl(value, field.lines)) return `invalid field: ${field.name} (control character)`;
+      return field.email === 'new' && !isEmailForm(value) ? `invalid field: ${field.name} (not an e-mail address)` : undefined;
     default:
       return undefined;
   }
@@ -358,8 +367,9 @@ export function execute(
   method: 'GET' | 'POST' = 'POST',
   tokens: TokenPolicy = DEFAULT_TOKEN_POLICY,
 ): Reply {
+  const normalised = new Map<string, string>();
   const value = (name: string) => {
-    const v = params.get(name);
+    const v = normalised.get(name) ?? params.get(name);
     return v === '' ? undefined : v;
   };
 
@@ -376,6 +386,10 @@ export function execute(
   if (!command) return error(400, 'unknown command');
   if (command.postOnly && method !== 'POST') return error(405, 'this command needs POST');
 
+  for (const field of command.fields) {
+    const typed = params.get(field.name);
+    if (field.email && typed !== undefined) normalised.set(field.name, normaliseEmail(typed));
+  }
   for (const field of command.fields) {
     if (field === cmd || field === smeId || field.kind === 'ignored') continue;
     const v = value(field.name);

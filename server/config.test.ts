@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config';
 import { DEFAULT_DB_PATH } from './db';
+import { DEFAULT_RATES } from './rateLimits';
 
 const ROOT = '/srv/app';
 
@@ -17,6 +18,8 @@ describe('readConfig', () => {
       corsOrigins: [],
       behindHttps: false,
       tokens: { enabled: true, lifetimeDays: 180 },
+      rates: DEFAULT_RATES,
+      trustProxy: false,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
   });
@@ -32,6 +35,9 @@ describe('readConfig', () => {
       BEHIND_HTTPS: 'true',
       TOKENS: 'off',
       TOKEN_DAYS: '30',
+      LIMIT_SIGNIN_FAILS_PER_EMAIL: '5/30m',
+      LIMIT_APPLICATIONS_PER_ADDRESS: '2/1h',
+      TRUST_PROXY: '1',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -42,6 +48,12 @@ describe('readConfig', () => {
       corsOrigins: ['https://shop.example', 'http://localhost:5173', 'capacitor://shop'],
       behindHttps: true,
       tokens: { enabled: false, lifetimeDays: 30 },
+      rates: {
+        ...DEFAULT_RATES,
+        signInFailsPerEmail: { points: 5, seconds: 1800 },
+        applicationsPerAddress: { points: 2, seconds: 3600 },
+      },
+      trustProxy: true,
     });
   });
 
@@ -56,6 +68,8 @@ describe('readConfig', () => {
     [{ TOKEN_DAYS: '0' }, /TOKEN_DAYS/],
     [{ TOKEN_DAYS: '1.5' }, /TOKEN_DAYS/],
     [{ TOKEN_DAYS: '' }, /TOKEN_DAYS/],
+    [{ LIMIT_FEEDBACK_PER_ADDRESS: '30 an hour' }, /LIMIT_FEEDBACK_PER_ADDRESS must be a count per time like 10\/15m/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be 1 or 0/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './db';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
+import { readRates, type RateSettings } from './rateLimits';
 
 export interface ServerConfig {
   port: number;
@@ -12,6 +13,8 @@ export interface ServerConfig {
   /** Reached through https only (TLS ends in a proxy in front): browsers are told to stay on https. */
   behindHttps: boolean;
   tokens: TokenPolicy;
+  rates: RateSettings;
+  trustProxy: boolean;
 }
 
 const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
@@ -46,9 +49,12 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     corsOrigins,
     behindHttps: onOff(env, 'BEHIND_HTTPS'),
     tokens: { enabled: tokens === 'on', lifetimeDays },
+    rates: readRates(env),
+    trustProxy: onOff(env, 'TRUST_PROXY'),
   };
 }
 
+/** An on/off setting: 1 or true, 0 or false, off when not set. */
 function onOff(env: NodeJS.ProcessEnv, name: string): boolean {
   const value = SWITCH[(env[name] ?? '').trim().toLowerCase()];
   if (value === undefined) throw new Error(`${name} must be 1 or 0 (true or false), got "${env[name]}"`);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { RENEWALS_LISTED } from './limits';
 import { MIGRATIONS, SCHEMA, SCHEMA_VERSION } from './schema';
 import { seed } from './seed';
 
@@ -132,7 +133,7 @@ export class Store {
       ),
       renewals: p(
         `SELECT id, name, nric, vehicle_no, status, mobile, type, created_date FROM renewals
-         WHERE sme_id = ? AND user_email = ? ORDER BY created_date DESC, id DESC`,
+         WHERE sme_id = ? AND user_email = ? ORDER BY created_date DESC, id DESC LIMIT ${RENEWALS_LISTED}`,
       ),
       addRenewal: p(
         `INSERT INTO renewals (sme_id, user_email, name, mobile, vehicle_no, nric, email, type, status, created_date)

@@ -16,6 +16,9 @@ export const LIMITS = {
   catId: 10,
 } as const;
 
+/** Applications a customer's list (command 22) holds: the newest, so that a flood of them cannot make one reply huge. */
+export const RENEWALS_LISTED = 100;
+
 /** The enterprise id and the command number are short digit texts. */
 export const ID_DIGITS = 10;
 export const CMD_DIGITS = 4;

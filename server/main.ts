@@ -19,7 +19,7 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, dbPath, version, corsOrigins, behindHttps, tokens } = config;
+const { port, host, distDir, dbPath, version, corsOrigins, behindHttps, tokens, rates, trustProxy } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
@@ -33,7 +33,7 @@ try {
 }
 
 const log = (line: string) => console.log(line);
-const server = createNodeServer(createApp({ distDir, log, database: store, version, corsOrigins, behindHttps, tokens }), log, { behindHttps });
+const server = createNodeServer(createApp({ distDir, log, database: store, version, corsOrigins, behindHttps, tokens, rates, trustProxy }), log, { behindHttps });
 
 server.listen(port, host, () => {
   const bound = (server.address() as AddressInfo).port;

@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { normaliseEmail } from '../src/model/email';
 import { createApp, type AppOptions } from './app';
 import { COMMANDS } from './commands';
 import { openStore, type Store } from './db';
@@ -22,6 +23,8 @@ export interface TestServer {
   call(fields: Record<string, string>): Promise<Record<string, unknown>>;
   output(fields: Record<string, string>): Promise<Record<string, unknown>[]>;
   count(table: string): number;
+  /** The fields with a token added as `asCustomer` adds one. */
+  withToken(entries: [string, string][]): [string, string][];
 }
 
 let emptyDist: string | undefined;
@@ -44,7 +47,7 @@ export function testServer({ asCustomer, ...options }: TestServerOptions = {}): 
     const customer = COMMANDS.get(Number(field('cmd')))?.customer;
     const email = customer && field(customer);
     if (!asCustomer || email === undefined || field('token') !== undefined) return entries;
-    const user = store.userId(Number(field('sme_id')), email);
+    const user = store.userId(Number(field('sme_id')), normaliseEmail(email));
     const now = options.now?.() ?? FIXED_NOW;
     return user === undefined ? entries : [...entries, ['token', issueToken(store, user, options.tokens ?? DEFAULT_TOKEN_POLICY, now)]];
   };
@@ -67,6 +70,7 @@ export function testServer({ asCustomer, ...options }: TestServerOptions = {}): 
     post,
     call,
     output: async (fields) => (await call(fields)).output as Record<string, unknown>[],
+    withToken,
     count: (table) => (store.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
   };
 }

@@ -22,6 +22,7 @@ const field = (post: Posted, name: string) => post.fields.find(([k]) => k === na
 describe('sign-in', () => {
   it.each([
     ['both fields empty', '', '', 'text_wait_email'],
+    ['only spaces for an e-mail', ' \u3000 ', '0123', 'text_wait_email'],
     ['no mobile number', 'a@b.c', '', 'text_wait_mobile'],
     ['a mobile number of 0', 'a@b.c', '000', 'text_wait_mobile'],
     ['only separators for a mobile number', 'a@b.c', '- -', 'text_wait_mobile'],
@@ -51,14 +52,14 @@ describe('sign-in', () => {
 
   it('signs in: stores the server user name then the date, and shows the home screen', async () => {
     const app = start(() => json({ return: [{ userid: '12', username: 'siti@example.com' }] }));
-    app.form.email.value = 'Siti@Example.com ';
+    app.form.email.value = '\u3000Ｓｉｔｉ@Example.com ';
     app.form.mobile.value = '0123456789';
     app.form.loginButton.tap();
     expect(app.ui.mask).toMatchObject({ shown: true, message: profile.text_ticker_login });
     await settle();
     expect(app.posts[0]!.fields).toEqual([
       ['cmd', '1'],
-      ['username', 'Siti@Example.com '],
+      ['username', 'Siti@Example.com'],
       ['password', '0123456789'],
       ['sme_id', '3'],
       ['response', 'application/json'],
@@ -100,6 +101,7 @@ describe('sign-in', () => {
   it.each([
     ['a failed request', () => Promise.reject(new TypeError('offline')), profile.text_server],
     ['a server error', () => json({ error: 'x' }, 500), profile.text_server],
+    ['too many attempts', () => json({ error: 'too many requests' }, 429), profile.text_server],
     ['a reply that is not JSON', () => new Response('<html>'), undefined],
     ['a reply without return', () => json({ output: [] }), undefined],
   ])('%s removes the mask and stores nothing', async (_, answer, message) => {
@@ -156,6 +158,12 @@ describe('registration', () => {
   it.each([
     ['all fields empty', ['', '', ''], 'text_alert_name'],
     ['no e-mail', ['Siti', '', '012'], 'text_alert_email'],
+    ['only spaces for an e-mail', ['Siti', '  \t', '012'], 'text_alert_email'],
+    ['an e-mail without a domain', ['Siti', 'siti@', '012'], 'text_alert_email_form'],
+    ['an e-mail without a dot in its domain', ['Siti', 'siti@example', '012'], 'text_alert_email_form'],
+    ['a space inside the e-mail', ['Siti', 'siti aminah@example.com', '012'], 'text_alert_email_form'],
+    ['a NUL after the e-mail', ['Siti', 'siti@example.com\u0000', '012'], 'text_alert_email_form'],
+    ['a Cyrillic letter in the e-mail', ['Siti', 'sіti@example.com', '012'], 'text_alert_email_form'],
     ['no mobile number', ['Siti', 'a@b.c', ''], 'text_alert_mobile'],
     ['a mobile number of 0', ['Siti', 'a@b.c', '0'], 'text_alert_mobile'],
     ['letters in the mobile number', ['Siti', 'a@b.c', '012-345 678x'], 'text_alert_mobile_digits'],
@@ -170,11 +178,11 @@ describe('registration', () => {
     expect(app.screen.disclaimer.shown).toBe(false);
   });
 
-  async function filledIn(answer: (post: Posted) => Response | Promise<Response>, mobile = '0123456789') {
+  async function filledIn(answer: (post: Posted) => Response | Promise<Response>, mobile = '0123456789', email = 'siti@example.com') {
     const app = openRegistration(answer);
     await settle();
     app.screen.name.value = 'Siti Aminah';
-    app.screen.email.value = 'siti@example.com';
+    app.screen.email.value = email;
     app.screen.mobile.value = mobile;
     app.screen.registerButton.tap();
     return app;
@@ -193,10 +201,14 @@ describe('registration', () => {
     expect(app.posts).toHaveLength(1);
   });
 
-  it.each(['0123456789', '012-345 6789'])('accepted and successful with %j: stores the e-mail typed and shows the home screen', async (mobile) => {
+  it.each([
+    ['0123456789', 'siti@example.com'],
+    ['012-345 6789', ' ｓｉｔｉ@example.com\u3000'],
+  ])('accepted and successful with %j and %j: stores the e-mail sent and shows the home screen', async (mobile, email) => {
     const app = await filledIn(
       (post) => (field(post, 'cmd') === '6' ? json({ output: [{ result: 'success', username: 'other@x.y' }] }) : json({ output: [] })),
       mobile,
+      email,
     );
     app.screen.acceptButton.tap();
     expect(app.ui.mask).toMatchObject({ shown: true, message: profile.text_loading });
@@ -217,10 +229,11 @@ describe('registration', () => {
   it.each([
     ['notunique', { output: [{ result: 'notunique' }] }, 'text_alert_email_used'],
     ['another result', { output: [{ result: 'maybe' }] }, 'text_server'],
-    ['a server error', undefined, 'text_server'],
+    ['a server error', 503, 'text_server'],
+    ['too many registrations', 429, 'text_server'],
   ] as const)('%s alerts and stores nothing, keeping the values', async (_, reply, text) => {
     const app = await filledIn((post) =>
-      field(post, 'cmd') !== '6' ? json({ output: [] }) : reply ? json(reply) : json({ error: 'x' }, 503),
+      field(post, 'cmd') !== '6' ? json({ output: [] }) : typeof reply === 'object' ? json(reply) : json({ error: 'x' }, reply),
     );
     app.screen.acceptButton.tap();
     await settle();

@@ -5,6 +5,7 @@ import { Register } from '../view/Register';
 import type { ControlMap } from '../ui/control';
 import type { OperationName, Ready } from './Login';
 import { mobileNumber } from './mobile';
+import { normaliseEmail, registrationEmail } from '../model/email';
 
 /** Title of the sign-in form's own checks; every other alert is ALERT_TITLE. */
 export const SIGN_IN_CHECK_TITLE = 'Hmm!';
@@ -25,7 +26,8 @@ function refused(userid: unknown): boolean {
 /** Sign-in and registration. */
 export const accountOperations = {
   onLoginCommand(this: Ready, form: LoginForm): void {
-    const email = form.email.value;
+    // as the server compares it; the form is not checked here, so an older account still signs in
+    const email = normaliseEmail(form.email.value);
     const mobile = mobileNumber(form.mobile.value);
     if (email === '') {
       void this.ui.dialogs.alert(SIGN_IN_CHECK_TITLE, this.profile.text_wait_email);
@@ -80,7 +82,8 @@ export const accountOperations = {
   onregisterCommand(this: Ready, screen: Register): void {
     const alert = (text: string): void => void this.ui.dialogs.alert(ALERT_TITLE, text);
     if (screen.name.value === '') return alert(this.profile.text_alert_name);
-    if (screen.email.value === '') return alert(this.profile.text_alert_email);
+    const email = registrationEmail(screen.email.value);
+    if ('problem' in email) return alert(email.problem === 'missing' ? this.profile.text_alert_email : this.profile.text_alert_email_form);
     const mobile = mobileNumber(screen.mobile.value);
     if ('problem' in mobile) return alert(mobile.problem === 'missing' ? this.profile.text_alert_mobile : this.profile.text_alert_mobile_digits);
     screen.showDisclaimer(true);
@@ -90,11 +93,12 @@ export const accountOperations = {
     screen.showDisclaimer(false);
     if (!accepted) return;
     const mobile = mobileNumber(screen.mobile.value);
-    if ('problem' in mobile) return;
-    this.register(screen.email.value, mobile.number, screen.name.value);
+    const email = registrationEmail(screen.email.value);
+    if ('problem' in mobile || 'problem' in email) return;
+    this.register(email.address, mobile.number, screen.name.value);
   },
 
-  /** Sends the registration; a success signs the user in with the e-mail typed. */
+  /** Sends the registration; a success signs the user in with the e-mail sent. */
   register(this: Ready, email: string, mobile: string, name: string): void {
     this.ui.mask.show(this.profile.text_loading);
     this.send('register', { userid: email, pwd: mobile, name, sme_id: this.profile.hardcoded_sme_id }, (rows) => {

@@ -18,6 +18,8 @@ function app(respond: () => Promise<Response>) {
 
 const failing = () => Promise.reject(new TypeError('Failed to fetch'));
 const serverError = () => Promise.resolve(new Response('oops', { status: 500 }));
+// what the reference server answers past one of its limits
+const tooMany = () => Promise.resolve(new Response('{"error":"too many requests"}', { status: 429, headers: { 'Retry-After': '60' } }));
 
 describe('a failed single request', () => {
   it.each([
@@ -29,7 +31,7 @@ describe('a failed single request', () => {
     ['applicant', { sme_id: 1, username: 'a' }, false],
     ['applyRenewal', { sme_id: 1, user: 'a', name: 'n', mobile: '1', regno: 'r', ic: 'i', email: 'e', type: 'ROADTAX' }, true],
   ] as const)('%s removes the load mask; server-error alert shown: %s', async (name, values, alerts) => {
-    for (const respond of [failing, serverError]) {
+    for (const respond of [failing, serverError, tooMany]) {
       const { ui, sender, controller } = app(respond);
       ui.mask.show('Loading');
       const onReply = vi.fn();

@@ -11,6 +11,7 @@ const folderAddress = v.pipe(v.string(), v.nonEmpty(), v.endsWith('/', 'must end
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
 export const DEFAULT_TEXT_ALERT_MOBILE_DIGITS = 'A mobile number has only digits, spaces, dashes and dots.';
+export const DEFAULT_TEXT_ALERT_EMAIL_FORM = 'Please enter an e-mail address like name@example.com.';
 
 const APP_ID = /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/;
 
@@ -73,6 +74,8 @@ export const ProfileSchema = v.strictObject({
   text_alert_appreciate: text,
   /** Alert text of both forms when the mobile number holds something besides digits and separators. */
   text_alert_mobile_digits: v.optional(v.pipe(text, v.nonEmpty()), DEFAULT_TEXT_ALERT_MOBILE_DIGITS),
+  /** Alert text of the registration form when the e-mail address is not of the form name@example.com. */
+  text_alert_email_form: v.optional(v.pipe(text, v.nonEmpty()), DEFAULT_TEXT_ALERT_EMAIL_FORM),
   /** Shown in a list whose load failed with nothing to show, above the retry button. */
   text_list_failed: v.optional(v.pipe(text, v.nonEmpty()), FAILED_TEXT),
   /** The button that loads a failed list again. */

@@ -1,0 +1,167 @@
+// Every limit on how often one client or one customer may run a command. Counters live in
+// this process's memory; several server processes would share one of the limiter's database
+// stores instead.
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { normaliseEmail } from '../src/model/email';
+import type { Reply } from './commands';
+
+/** So many requests in so many seconds. */
+export interface Rate {
+  points: number;
+  seconds: number;
+}
+
+export interface RateSettings {
+  /** Failed sign-ins for one e-mail from one client address; a success starts it again. */
+  signInFailsPerEmail: Rate;
+  /** Failed sign-ins from one client address, for any e-mail. */
+  signInFailsPerAddress: Rate;
+  registrationsPerAddress: Rate;
+  feedbackPerCustomer: Rate;
+  feedbackPerAddress: Rate;
+  applicationsPerCustomer: Rate;
+  applicationsPerAddress: Rate;
+}
+
+/** Each limit's environment setting and its default. */
+export const RATE_SETTINGS: Readonly<Record<keyof RateSettings, readonly [string, string]>> = {
+  signInFailsPerEmail: ['LIMIT_SIGNIN_FAILS_PER_EMAIL', '10/15m'],
+  signInFailsPerAddress: ['LIMIT_SIGNIN_FAILS_PER_ADDRESS', '100/15m'],
+  registrationsPerAddress: ['LIMIT_REGISTRATIONS_PER_ADDRESS', '10/1h'],
+  feedbackPerCustomer: ['LIMIT_FEEDBACK_PER_CUSTOMER', '10/1h'],
+  feedbackPerAddress: ['LIMIT_FEEDBACK_PER_ADDRESS', '30/1h'],
+  applicationsPerCustomer: ['LIMIT_APPLICATIONS_PER_CUSTOMER', '10/1d'],
+  applicationsPerAddress: ['LIMIT_APPLICATIONS_PER_ADDRESS', '30/1d'],
+};
+
+const UNIT_SECONDS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+
+/** "10/15m": ten in fifteen minutes (units s, m, h, d). */
+export function parseRate(text: string, setting: string): Rate {
+  const m = /^\s*([1-9]\d*)\s*\/\s*([1-9]\d*)\s*([smhd])\s*$/.exec(text);
+  if (!m) throw new Error(`${setting} must be a count per time like 10/15m (units s, m, h, d), got "${text}"`);
+  return { points: Number(m[1]), seconds: Number(m[2]) * UNIT_SECONDS[m[3]!]! };
+}
+
+/** The limits from the environment, each setting's default where it is not set. */
+export function readRates(env: NodeJS.ProcessEnv): RateSettings {
+  const entries = Object.entries(RATE_SETTINGS).map(([key, [name, fallback]]) => [key, parseRate(env[name] || fallback, name)]);
+  return Object.fromEntries(entries) as RateSettings;
+}
+
+export const DEFAULT_RATES: RateSettings = readRates({});
+
+/**
+ * What one client is counted under: an IPv4 address (also when written IPv4-mapped), or the
+ * /64 network of an IPv6 address, since one subscriber is handed a whole /64 to pick from.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
+  const groups = head === '' ? [] : head.split(':');
+  if (tail !== undefined) {
+    const rest = tail === '' ? [] : tail.split(':');
+    groups.push(...Array<string>(Math.max(0, 8 - groups.length - rest.length)).fill('0'), ...rest);
+  }
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/** A request as the limits see it: its command, its fields and the client address it came from. */
+export interface Attempt {
+  readonly cmd: string | undefined;
+  readonly fields: ReadonlyMap<string, string>;
+  readonly address: string;
+}
+
+/** A counter and the key one request counts under. */
+type Count = readonly [RateLimiterMemory, string];
+
+export class RateLimits {
+  private readonly limiters: Record<keyof RateSettings, RateLimiterMemory>;
+
+  constructor(rates: RateSettings = DEFAULT_RATES) {
+    const limiters = Object.entries(rates).map(([key, rate]: [string, Rate]) => [
+      key,
+      new RateLimiterMemory({ keyPrefix: key, points: rate.points, duration: rate.seconds }),
+    ]);
+    this.limiters = Object.fromEntries(limiters) as Record<keyof RateSettings, RateLimiterMemory>;
+  }
+
+  /** The counters a request counts under, by command. */
+  private counts({ cmd, fields, address: from }: Attempt): Count[] {
+    const l = this.limiters;
+    const address = clientKey(from);
+    // "01" runs command 1 at enterprise 1, so it counts there too.
+    const number = (text: string | undefined) => (text !== undefined && /^\d{1,10}$/.test(text) ? Number(text) : text);
+    const sme = number(fields.get('sme_id')) ?? '';
+    // As the server compares addresses: normalised, and blind to ASCII case.
+    const customer = (field: string) => `${sme}:${normaliseEmail(fields.get(field) ?? '').toLowerCase()}`;
+    // The address first: a request it refuses spends nothing of the customer's.
+    switch (number(cmd)) {
+      case 1:
+        // The e-mail's count is kept per address, so that failures elsewhere never lock its owner out.
+        return [
+          [l.signInFailsPerAddress, address],
+          [l.signInFailsPerEmail, `${address}|${customer('username')}`],
+        ];
+      case 6:
+        return [[l.registrationsPerAddress, address]];
+      case 8:
+        return [
+          [l.feedbackPerAddress, address],
+          [l.feedbackPerCustomer, customer('username')],
+        ];
+      case 24:
+        return [
+          [l.applicationsPerAddress, address],
+          [l.applicationsPerCustomer, customer('user')],
+        ];
+      default:
+        return [];
+    }
+  }
+
+  /**
+   * Counts the request before it runs, so that requests sent all at once cannot slip past a
+   * count still being kept; every attempt counts, sign-ins' successes are given back after.
+   * The seconds until the first spent limit allows one again, or nothing.
+   */
+  async admit(attempt: Attempt): Promise<number | undefined> {
+    for (const [limiter, key] of this.counts(attempt)) {
+      try {
+        await limiter.consume(key);
+      } catch (e) {
+        if (e instanceof RateLimiterRes) return Math.max(1, Math.ceil(e.msBeforeNext / 1000));
+        throw e;
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * After the request ran: a sign-in that succeeded clears its e-mail's count and is not counted
+   * for its address; a write refused as not signed in gives its customer's point back, so that
+   * requests naming a customer without their token cannot spend that customer's limit.
+   */
+  async settle(attempt: Attempt, reply: Reply): Promise<void> {
+    const [byAddress, byCustomer] = this.counts(attempt);
+    if (!byAddress || !byCustomer) return;
+    const [perCustomer, customerKey] = byCustomer;
+    const l = this.limiters;
+    if (reply.status === 401 && (perCustomer === l.feedbackPerCustomer || perCustomer === l.applicationsPerCustomer)) {
+      await perCustomer.reward(customerKey, 1);
+    } else if (perCustomer === l.signInFailsPerEmail && signedIn(reply)) {
+      await perCustomer.delete(customerKey);
+      await byAddress[0].reward(byAddress[1], 1);
+    }
+  }
+}
+
+function signedIn(reply: Reply): boolean {
+  const rows = reply.body.return;
+  const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
+  const userid = typeof first === 'object' && first !== null ? (first as { userid?: unknown }).userid : undefined;
+  return reply.status === 200 && userid !== undefined && userid !== '0';
+}
