@@ -68,7 +68,7 @@ export function parseForm(source: string): Map<string, string> | null {
 }
 
 /** The body's bytes, or null as soon as it passes limit (declared or actually sent). */
-async function readLimited(req: Request, limit: number): Promise<Uint8Array | null> {
+export async function readLimited(req: Request, limit: number): Promise<Uint8Array | null> {
   const declared = req.headers.get('content-length');
   if (declared !== null && Number(declared) > limit) return null;
   if (declared !== null) {
@@ -163,7 +163,7 @@ function cors(allowed: ReadonlySet<string>): MiddlewareHandler<AppEnv> {
  * Who sent the request, for the limits: the socket's peer, or behind a proxy the last address
  * of X-Forwarded-For, the one the proxy itself added (a client can write the others).
  */
-function clientAddress(c: Context<AppEnv>, trustProxy: boolean): string {
+export function clientAddress(c: Context<AppEnv>, trustProxy: boolean): string {
   if (trustProxy) {
     const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
     if (forwarded) return forwarded;

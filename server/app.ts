@@ -10,6 +10,7 @@ import { attribute } from './html';
 import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
 import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
+import { registerAccountPage } from './accountPage';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
@@ -211,15 +212,17 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   app.use(requestLog(log));
   app.use(securityHeaders({ behindHttps: options.behindHttps }));
+  const limits = new RateLimits(options.rates);
   registerApi(app, {
     store,
     version: options.version,
     corsOrigins: options.corsOrigins,
     now: options.now,
-    limits: new RateLimits(options.rates),
+    limits,
     trustProxy: options.trustProxy,
     tokens: options.tokens,
   });
+  registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
   const images = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   app.get('/product/*', images);
   app.get('/promo/*', images);

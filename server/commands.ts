@@ -49,9 +49,10 @@ export interface Command {
   readonly postOnly?: true;
   /**
    * The field naming the customer whose records the command reads or writes: with tokens in
-   * use, a valid token of that customer is required and the customer is the token's.
+   * use, a valid token of that customer is required and the customer is the token's. `token`:
+   * the token alone names the customer, and without tokens in use the command is refused.
    */
-  readonly customer?: 'user' | 'username';
+  readonly customer?: 'user' | 'username' | 'token';
   /** Checks across fields, after each field passed its own; an error text or nothing. */
   readonly check?: (ctx: Context) => string | undefined;
   run(ctx: Context): Record<string, unknown>;
@@ -290,6 +291,19 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       },
     },
   ],
+  [
+    26,
+    {
+      name: 'account deletion',
+      postOnly: true,
+      fields: [cmd, smeId, token],
+      customer: 'token',
+      run(ctx) {
+        ctx.store.deleteAccount(ctx.sme.id, ctx.customer!.email);
+        return success;
+      },
+    },
+  ],
 ]);
 
 const stampFormats = new Map<string, Intl.DateTimeFormat>();
@@ -404,7 +418,11 @@ export function execute(
   let customer: Customer | undefined;
   if (command.customer && tokens.enabled) {
     customer = customerOf(store, sme.id, value('token'), tokens, now);
-    if (!customer || !sameEmail(customer.email, value(command.customer)!)) return error(401, 'not signed in');
+    const named = command.customer === 'token' ? customer?.email : value(command.customer);
+    if (!customer || !sameEmail(customer.email, named!)) return error(401, 'not signed in');
+  } else if (command.customer === 'token') {
+    // nothing but a token could prove who asks
+    return error(401, 'not signed in');
   }
 
   // Formatting a date costs more than most commands, and only writes need it.

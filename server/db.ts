@@ -18,6 +18,7 @@ const OPEN_WAIT_MS = 5000;
 
 export interface Enterprise {
   id: number;
+  name: string;
   time_zone: string;
   prayer_link: string;
   terms: string;
@@ -107,7 +108,7 @@ export class Store {
     this.db = db;
     const p = (sql: string) => db.prepare(sql);
     this.q = {
-      enterprise: p('SELECT id, time_zone, prayer_link, terms, disclaimer FROM enterprises WHERE id = ?'),
+      enterprise: p('SELECT id, name, time_zone, prayer_link, terms, disclaimer FROM enterprises WHERE id = ?'),
       signIn: p('SELECT id, email FROM users WHERE sme_id = ? AND email = ? AND mobile = ?'),
       register: p('INSERT INTO users (sme_id, email, mobile, name, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
       applicant: p('SELECT name, mobile, email FROM users WHERE sme_id = ? AND email = ?'),
@@ -155,6 +156,12 @@ export class Store {
            (SELECT u.sme_id, u.email, t.push_device, t.push_reg_id FROM sign_in_tokens t JOIN users u ON u.id = t.user_id WHERE t.id = ?)`,
       ),
       dropToken: p('DELETE FROM sign_in_tokens WHERE id = ?'),
+      // the customer's own rows; feedback keeps its text without who sent it
+      dropRenewals: p('DELETE FROM renewals WHERE sme_id = ? AND user_email = ?'),
+      dropPush: p('DELETE FROM push_registrations WHERE sme_id = ? AND user_email = ?'),
+      unsignFeedback: p("UPDATE feedback SET username = '' WHERE sme_id = ? AND username = ? COLLATE NOCASE"),
+      dropUserTokens: p('DELETE FROM sign_in_tokens WHERE user_id IN (SELECT id FROM users WHERE sme_id = ? AND email = ?)'),
+      dropUser: p('DELETE FROM users WHERE sme_id = ? AND email = ?'),
     };
   }
 
@@ -252,6 +259,17 @@ export class Store {
     this.db.transaction(() => {
       this.q.dropTokenPush.run(id);
       this.q.dropToken.run(id);
+    })();
+  }
+
+  /**
+   * Deletes the customer's account and personal records: applications, push registrations,
+   * every sign-in token, and the name on their feedback (its text stays). False when there was no such account.
+   */
+  deleteAccount(sme: number, email: string): boolean {
+    return this.db.transaction(() => {
+      for (const q of [this.q.dropRenewals, this.q.dropPush, this.q.unsignFeedback, this.q.dropUserTokens]) q.run(sme, email);
+      return this.q.dropUser.run(sme, email).changes === 1;
     })();
   }
 

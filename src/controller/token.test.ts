@@ -58,10 +58,10 @@ async function sentFields(app: Awaited<ReturnType<typeof signIn>>): Promise<Map<
   return out;
 }
 
-const CUSTOMER_COMMANDS: CommandName[] = ['feedback', 'pushRegistration', 'renewals', 'applicant', 'applyRenewal', 'revokeToken'];
+const CUSTOMER_COMMANDS: CommandName[] = ['feedback', 'pushRegistration', 'renewals', 'applicant', 'applyRenewal', 'revokeToken', 'deleteAccount'];
 
 describe('a sign-in token', () => {
-  it('from a sign-in is kept beside the user name and sent last with commands 8, 20, 22, 23, 24 and 25 only', async () => {
+  it('from a sign-in is kept beside the user name and sent last with commands 8, 20, 22, 23, 24, 25 and 26 only', async () => {
     const app = await signIn({ userid: '12', username: 'siti@example.com', token: TOKEN });
     expect(app.settings.get('username')).toBe('siti@example.com');
     expect(app.settings.get('token')).toBe(TOKEN);
@@ -72,7 +72,7 @@ describe('a sign-in token', () => {
         expect(app.posts.find((p) => names(p).join() === fields.join())!.fields.at(-1), name).toEqual(['token', TOKEN]);
       } else expect(fields, name).not.toContain('token');
     }
-    expect(new Set([...sent].filter(([, f]) => f.includes('token')).map(([n]) => COMMANDS[n].code))).toEqual(new Set([8, 20, 22, 23, 24, 25]));
+    expect(new Set([...sent].filter(([, f]) => f.includes('token')).map(([n]) => COMMANDS[n].code))).toEqual(new Set([8, 20, 22, 23, 24, 25, 26]));
   });
 
   it('from a registration is kept too', async () => {

@@ -62,6 +62,8 @@ export const COMMANDS = {
   },
   // sign-out: the server forgets the token (sent only while the app holds one)
   revokeToken: { kind: 'single', code: 25, fields: ['cmd', 'sme_id', 'token'] },
+  // the token names the customer whose account goes
+  deleteAccount: { kind: 'single', code: 26, fields: ['cmd', 'sme_id', 'token'] },
 } as const satisfies Record<string, Single | List>;
 
 export type Commands = typeof COMMANDS;

@@ -23,4 +23,6 @@ export const SEND_POLICY: Readonly<Record<SingleCommand, SendPolicy>> = {
   applyRenewal: { masked: true, onFailure: 'alert' },
   // best effort: the customer is signed out on the device whatever the server answers
   revokeToken: { masked: false, onFailure: 'nothing' },
+  // the customer waits for the answer: a failure keeps the account and says so
+  deleteAccount: { masked: true, onFailure: 'alert' },
 };
