@@ -101,7 +101,7 @@ function expectInert(root: HTMLElement): void {
 }
 
 describe('More menu', () => {
-  it('lists the information entry first, then entries 0 to 6, each with its initial on its colour', async () => {
+  it('lists the information entry first, then entries 0 to 6 and account deletion, each with its initial on its colour', async () => {
     const app = await onMoreTab();
     const list = app.more().moreList;
     const t = app.profile.text_more;
@@ -114,6 +114,7 @@ describe('More menu', () => {
       [4, t[4]],
       [5, t[5]],
       [6, t[6]],
+      [8, app.profile.text_delete_account],
     ]);
     const first = list.rowElement(list.rows[0]!)!;
     expect(first.textContent).toBe('IInfo');

@@ -16,10 +16,11 @@ import { TermDetail } from '../view/TermDetail';
 import type { OperationName, Ready } from './Login';
 
 /** Menu entry ids with their own action; any other id of 3 or more is a text page. */
-export const MORE_ID = { notifications: 0, prayerTimes: 1, feedback: 2, signOut: 6, information: 7 } as const;
+export const MORE_ID = { notifications: 0, prayerTimes: 1, feedback: 2, signOut: 6, information: 7, deleteAccount: 8 } as const;
 
-/** The first menu id that is a text page; the page number is the id less 2. */
+/** The menu ids of text pages; the page number is the id less 2. */
 const FIRST_TEXT_PAGE_ID = 3;
+const LAST_TEXT_PAGE_ID = 5;
 
 export const moreControl: ControlMap<OperationName> = {
   More: { showDetailTerm: 'showDetailTerm' },
@@ -39,6 +40,10 @@ export const moreOperations = {
       this.getWaktuSolat();
       return;
     }
+    if (id === MORE_ID.deleteAccount) {
+      void this.deleteAccount();
+      return;
+    }
     this.destroyAllView();
     let screen: Screen | undefined;
     if (id === MORE_ID.notifications) {
@@ -51,7 +56,7 @@ export const moreOperations = {
       screen = new LoginForm(this.views);
     } else if (id === MORE_ID.information) {
       screen = new FAQList(this.views);
-    } else if (id >= FIRST_TEXT_PAGE_ID) {
+    } else if (id >= FIRST_TEXT_PAGE_ID && id <= LAST_TEXT_PAGE_ID) {
       screen = this.openTextPage(entry);
     } else {
       log.warn(`no action for menu entry ${id}`);
@@ -86,6 +91,29 @@ export const moreOperations = {
   signOut(this: Ready): void {
     if (this.settings.has('token')) this.send('revokeToken', { sme_id: this.hardcoded_sme_id }, () => undefined);
     this.forgetUser();
+  },
+
+  /**
+   * Deletes the account once the customer confirms: command 26 under the mask, then signed out
+   * as at sign-out (the server has revoked every token of the account, so no command 25). A
+   * failure keeps the customer signed in. Without a token nothing could prove who asks (a
+   * server that gives none), so the app says where deletion is asked for instead.
+   */
+  async deleteAccount(this: Ready): Promise<void> {
+    const p = this.profile;
+    if (!this.settings.has('token')) {
+      await this.ui.dialogs.alert(p.text_delete_account, p.text_delete_unavailable);
+      return;
+    }
+    if (!(await this.ui.dialogs.confirm(p.text_delete_confirm_title, p.text_delete_confirm, { yes: p.text_delete_yes, no: p.text_delete_no }))) return;
+    this.ui.mask.show(p.text_loading);
+    // no screen owns it: once the account is gone the customer is signed out, wherever the app is
+    this.send('deleteAccount', { sme_id: this.hardcoded_sme_id }, () => {
+      this.forgetUser();
+      this.destroyAllView();
+      this.ui.deck.show(new LoginForm(this.views), this.slideLeftTransition);
+      void this.ui.dialogs.alert(p.text_delete_account, p.text_delete_done);
+    });
   },
 
   getWaktuSolat(this: Ready): void {

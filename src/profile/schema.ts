@@ -13,6 +13,21 @@ export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
 export const DEFAULT_TEXT_ALERT_MOBILE_DIGITS = 'A mobile number has only digits, spaces, dashes and dots.';
 export const DEFAULT_TEXT_ALERT_EMAIL_FORM = 'Please enter an e-mail address like name@example.com.';
 
+/** The texts of account deletion, each the profile's or this default. */
+export const DEFAULT_DELETE_ACCOUNT_TEXTS = {
+  text_delete_account: 'Delete account',
+  text_delete_confirm_title: 'Delete your account?',
+  text_delete_confirm:
+    'Your account, your renewal applications and your push registrations are deleted, and your name is removed from your feedback. This cannot be undone.',
+  text_delete_yes: 'Delete',
+  text_delete_no: 'Cancel',
+  text_delete_done: 'Your account has been deleted.',
+  text_delete_unavailable: 'Please ask us to delete your account through our web site or at one of our outlets.',
+} as const;
+
+const textOr = (fallback: string) => v.optional(v.pipe(text, v.nonEmpty()), fallback);
+const D = DEFAULT_DELETE_ACCOUNT_TEXTS;
+
 const APP_ID = /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/;
 
 /** "Seri Kencana Gold" gives "app.zorvik.serikencanagold": stable per enterprise, valid for both stores. */
@@ -80,6 +95,17 @@ export const ProfileSchema = v.strictObject({
   text_list_failed: v.optional(v.pipe(text, v.nonEmpty()), FAILED_TEXT),
   /** The button that loads a failed list again. */
   text_retry: v.optional(v.pipe(text, v.nonEmpty()), RETRY_TEXT),
+  /**
+   * Account deletion, the More menu's last entry: its title, the confirm box's title, text and
+   * buttons, the message once deleted, and what an app holding no sign-in token says instead.
+   */
+  text_delete_account: textOr(D.text_delete_account),
+  text_delete_confirm_title: textOr(D.text_delete_confirm_title),
+  text_delete_confirm: textOr(D.text_delete_confirm),
+  text_delete_yes: textOr(D.text_delete_yes),
+  text_delete_no: textOr(D.text_delete_no),
+  text_delete_done: textOr(D.text_delete_done),
+  text_delete_unavailable: textOr(D.text_delete_unavailable),
 
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it

@@ -4,6 +4,7 @@ import { Contact, harga, Renewal } from '../model/records';
 import { ServerClient } from '../net/client';
 import { loadList } from '../net/lists';
 import demo from '../../profiles/demo.json';
+import { DEFAULT_DELETE_ACCOUNT_TEXTS } from '../profile/schema';
 import { RemoteStore, type Loader } from './RemoteStore';
 import { createStores, type Stores } from './stores';
 
@@ -27,7 +28,7 @@ const output = (rows: unknown[]) => JSON.stringify({ output: rows });
 
 function setUp() {
   const { calls, loader } = manualLoader();
-  const stores: Stores = createStores(demo, loader);
+  const stores: Stores = createStores({ ...demo, text_delete_account: DEFAULT_DELETE_ACCOUNT_TEXTS.text_delete_account }, loader);
   const client = new ServerClient({ host: 'https://api.test/', timeoutMs: 1000 });
   return { calls, stores, client };
 }
@@ -238,7 +239,7 @@ describe('filters and groups', () => {
 });
 
 describe('More menu', () => {
-  it('has eight fixed rows, Info first although its id is 7, titles from the profile', () => {
+  it('has nine fixed rows, Info first although its id is 7, account deletion last, titles from the profile', () => {
     const { stores } = setUp();
     expect(stores.MoreStore.records.map((r) => [r.id, r.initial, r.color])).toEqual([
       [7, 'I', 'blueviolet'],
@@ -249,8 +250,9 @@ describe('More menu', () => {
       [4, 'P', 'lightblue'],
       [5, 'D', 'grey'],
       [6, 'L', 'burlywood'],
+      [8, 'X', 'firebrick'],
     ]);
-    expect(stores.MoreStore.records.map((r) => r.title)).toEqual(['Info', ...demo.text_more]);
+    expect(stores.MoreStore.records.map((r) => r.title)).toEqual(['Info', ...demo.text_more, DEFAULT_DELETE_ACCOUNT_TEXTS.text_delete_account]);
   });
 });
 

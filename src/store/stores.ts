@@ -32,7 +32,7 @@ export interface Stores {
 export type ListStoreId = keyof Stores;
 
 /** The More menu, in the order shown; titles come from the profile once, at start-up. */
-export function moreRows(profile: Pick<Profile, 'text_more'>): MoreRecord[] {
+export function moreRows(profile: Pick<Profile, 'text_more' | 'text_delete_account'>): MoreRecord[] {
   const t = (i: number): string => profile.text_more[i] ?? '';
   return [
     { id: 7, title: 'Info', initial: 'I', color: 'blueviolet' },
@@ -43,11 +43,12 @@ export function moreRows(profile: Pick<Profile, 'text_more'>): MoreRecord[] {
     { id: 4, title: t(4), initial: 'P', color: 'lightblue' },
     { id: 5, title: t(5), initial: 'D', color: 'grey' },
     { id: 6, title: t(6), initial: 'L', color: 'burlywood' },
+    { id: 8, title: profile.text_delete_account, initial: 'X', color: 'firebrick' },
   ];
 }
 
 /** Every list store, created once at start-up; they outlive every screen. */
-export function createStores(profile: Pick<Profile, 'text_more'>, loader: Loader): Stores {
+export function createStores(profile: Pick<Profile, 'text_more' | 'text_delete_account'>, loader: Loader): Stores {
   const more = new ListStore<MoreRecord>('MoreStore');
   more.setRecords(moreRows(profile));
   return {

@@ -27,6 +27,8 @@ interface AlertElement extends HTMLElement {
 interface Entry extends OpenDialog {
   el?: AlertElement;
   settled: boolean;
+  /** The button that answers no, styled as cancelling. */
+  cancel?: string | undefined;
   resolve: (label: string | undefined) => void;
 }
 
@@ -53,9 +55,9 @@ export class Dialogs {
     return this.present(title, message, [OK]).then(() => undefined);
   }
 
-  /** Resolves true for yes; no, or a dismissal, gives false. */
-  confirm(title: string, message: string): Promise<boolean> {
-    return this.present(title, message, [NO, YES]).then((label) => label === YES);
+  /** Resolves true for yes; no, or a dismissal, gives false. The captions are Yes and No unless given. */
+  confirm(title: string, message: string, captions: { yes: string; no: string } = { yes: YES, no: NO }): Promise<boolean> {
+    return this.present(title, message, [captions.no, captions.yes], captions.no).then((label) => label === captions.yes);
   }
 
   /** Closes the top box as cancelled; false when none is open. */
@@ -66,12 +68,13 @@ export class Dialogs {
     return true;
   }
 
-  private present(title: string, message: string, buttons: string[]): Promise<string | undefined> {
+  private present(title: string, message: string, buttons: string[], cancel?: string): Promise<string | undefined> {
     return new Promise((resolve) => {
       const entry: Entry = {
         title,
         message,
         buttons,
+        cancel,
         settled: false,
         resolve,
         press: (label) => {
@@ -105,7 +108,7 @@ export class Dialogs {
         el.backdropDismiss = false;
         el.buttons = entry.buttons.map((text) => ({
           text,
-          ...(text === NO ? { role: 'cancel' } : {}),
+          ...(text === entry.cancel ? { role: 'cancel' } : {}),
           handler: () => this.settle(entry, text),
         }));
         el.addEventListener('ionAlertDidDismiss', () => {

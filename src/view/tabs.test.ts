@@ -207,7 +207,7 @@ describe('renewal tab', () => {
 });
 
 describe('More tab', () => {
-  it('shows the eight entries in order, each initial in white on its own colour, then title and arrow', () => {
+  it('shows the nine entries in order, each initial in white on its own colour, then title and arrow', () => {
     const view = mount((c) => new More(c));
     const t = ctx.profile.text_more;
     const shown = view.moreList.rows.map((r) => {
@@ -224,6 +224,7 @@ describe('More tab', () => {
       ['P', 'lightblue', t[4]],
       ['D', 'grey', t[5]],
       ['L', 'burlywood', t[6]],
+      ['X', 'firebrick', ctx.profile.text_delete_account],
     ]);
     const first = rowOf(view.moreList, 0);
     expect([...first.children].map((e) => e.className)).toEqual(['more-initial', 'row-title', 'row-disclosure']);
