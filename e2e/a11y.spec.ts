@@ -27,7 +27,7 @@ async function settled(where: Locator): Promise<void> {
 
 async function moreEntry(page: Page, title: string): Promise<void> {
   await tab(page, 4).click();
-  await expect(rows(page, 'moreList')).toHaveCount(8);
+  await expect(rows(page, 'moreList')).toHaveCount(9);
   await rows(page, 'moreList').filter({ hasText: title }).click();
 }
 
@@ -80,7 +80,7 @@ const SCREENS: Record<string, (page: Page) => Promise<Locator>> = {
   'home: more tab': async (page) => {
     await signedInSettled(page);
     await tab(page, 4).click();
-    await expect(rows(page, 'moreList')).toHaveCount(8);
+    await expect(rows(page, 'moreList')).toHaveCount(9);
     return screen(page, 'category');
   },
   'product group prices': async (page) => {

@@ -55,7 +55,7 @@ async function signedInHome(page: Page, origin = ''): Promise<void> {
 async function openMoreTab(page: Page): Promise<void> {
   await signedInHome(page);
   await tab(page, 4).click();
-  await expect(rows(page, 'moreList')).toHaveCount(8);
+  await expect(rows(page, 'moreList')).toHaveCount(9);
 }
 
 const moreEntry = (page: Page, title: string) => rows(page, 'moreList').filter({ hasText: title });
@@ -63,7 +63,7 @@ const moreEntry = (page: Page, title: string) => rows(page, 'moreList').filter({
 async function expectOnMoreTab(page: Page): Promise<void> {
   await expect(screen(page, 'category')).toBeVisible();
   await expect(tab(page, 4)).toHaveAttribute('selected', '');
-  await expect(rows(page, 'moreList')).toHaveCount(8);
+  await expect(rows(page, 'moreList')).toHaveCount(9);
 }
 
 async function openRenewalForm(page: Page): Promise<void> {
@@ -459,7 +459,7 @@ test.describe('storage that throws', () => {
       await expect(rows(page, 'productGroupList')).not.toHaveCount(0);
       await expectNoMask(page);
       await tab(page, 4).click();
-      await expect(rows(page, 'moreList')).toHaveCount(8);
+      await expect(rows(page, 'moreList')).toHaveCount(9);
     });
   }
 });

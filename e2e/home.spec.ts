@@ -27,7 +27,7 @@ test.describe('home screen against the reference server', () => {
     await expect(near).toBeHidden();
 
     await tab(page, 4).click();
-    await expect(rows(page, 'moreList')).toHaveCount(8);
+    await expect(rows(page, 'moreList')).toHaveCount(9);
     await expect(near).toBeHidden();
     await expect(renew).toBeHidden();
     await expectNoMask(page);

@@ -217,7 +217,7 @@ for (const [name, bypassCSP] of [['with the page policy', false], ['without the 
       const watch = await signedIn(page);
       const more = async (title: string) => {
         await tab(page, 4).click();
-        await expect(rows(page, 'moreList')).toHaveCount(8);
+        await expect(rows(page, 'moreList')).toHaveCount(9);
         await rows(page, 'moreList').filter({ hasText: title }).click();
       };
       await more('Info');

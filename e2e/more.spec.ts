@@ -7,7 +7,7 @@ const SEEDED_PRAYER_LINK = 'https://www.e-solat.gov.my/';
 async function openMoreTab(page: Page): Promise<void> {
   await signedIn(page);
   await tab(page, 4).click();
-  await expect(rows(page, 'moreList')).toHaveCount(8);
+  await expect(rows(page, 'moreList')).toHaveCount(9);
 }
 
 function entry(page: Page, title: string) {
@@ -17,7 +17,7 @@ function entry(page: Page, title: string) {
 async function expectBackOnMoreTab(page: Page): Promise<void> {
   await expect(screen(page, 'category')).toBeVisible();
   await expect(tab(page, 4)).toHaveAttribute('selected', '');
-  await expect(rows(page, 'moreList')).toHaveCount(8);
+  await expect(rows(page, 'moreList')).toHaveCount(9);
   await expectNoMask(page);
 }
 

@@ -35,7 +35,7 @@ async function signedInSettled(page: Page): Promise<void> {
 
 async function moreEntry(page: Page, title: string): Promise<void> {
   await tab(page, 4).click();
-  await expect(rows(page, 'moreList')).toHaveCount(8);
+  await expect(rows(page, 'moreList')).toHaveCount(9);
   await rows(page, 'moreList').filter({ hasText: title }).click();
 }
 

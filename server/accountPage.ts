@@ -15,7 +15,7 @@ export const ACCOUNT_DELETE_PATH = '/account/delete';
 const POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 const STYLE =
-  'body{font:16px/1.5 system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#222}' +
+  'body{font:16px/1.5 system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#222}h1{font-size:1.5rem;line-height:1.3}' +
   'label{display:block;margin:1rem 0 .25rem}input{width:100%;box-sizing:border-box;padding:.5rem;font:inherit}' +
   'button{margin-top:1.5rem;padding:.6rem 1.2rem;font:inherit;background:#b3261e;color:#fff;border:0;border-radius:4px}' +
   '.note{color:#b3261e}';
