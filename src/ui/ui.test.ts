@@ -283,6 +283,18 @@ describe('load mask and alert boxes', () => {
     expect(ui.dialogs.dismissTop()).toBe(false);
   });
 
+  it('confirm takes its own captions: the first answers no, the second yes', async () => {
+    const yes = ui.dialogs.confirm('Delete?', 'Sure?', { yes: 'Delete', no: 'Cancel' });
+    expect(ui.dialogs.current).toMatchObject({ buttons: ['Cancel', 'Delete'] });
+    ui.dialogs.current?.press('Yes');
+    expect(ui.dialogs.current).toBeDefined();
+    ui.dialogs.current?.press('Delete');
+    await expect(yes).resolves.toBe(true);
+    const no = ui.dialogs.confirm('Delete?', 'Sure?', { yes: 'Delete', no: 'Cancel' });
+    ui.dialogs.current?.press('Cancel');
+    await expect(no).resolves.toBe(false);
+  });
+
   it('stacks boxes and answers the top one first', async () => {
     const first = ui.dialogs.alert('Hmmm!', 'one');
     const second = ui.dialogs.alert('Hmmm!', 'two');
