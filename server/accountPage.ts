@@ -4,9 +4,9 @@ import type { Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { mobileNumber } from '../src/controller/mobile';
 import { hasControl, normaliseEmail } from '../src/model/email';
-import { clientAddress, parseForm, readLimited, type AppEnv } from './api';
+import { clientAddress, FORM, readFormBody, type AppEnv } from './api';
 import type { Enterprise, Store } from './db';
-import { BODY_LIMIT, ID_DIGITS, LIMITS } from './limits';
+import { ID_DIGITS, LIMITS } from './limits';
 import type { RateLimits } from './rateLimits';
 
 export const ACCOUNT_DELETE_PATH = '/account/delete';
@@ -87,16 +87,9 @@ export function registerAccountPage(app: Hono<AppEnv>, { store, limits, trustPro
 
   app.post(ACCOUNT_DELETE_PATH, async (c) => {
     const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-    const bytes = type === 'application/x-www-form-urlencoded' ? await readLimited(c.req.raw, BODY_LIMIT).catch(() => null) : null;
-    let text: string | undefined;
-    try {
-      text = bytes ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : undefined;
-    } catch {
-      text = undefined;
-    }
-    const fields = text === undefined ? null : parseForm(text);
-    const sme = fields ? enterpriseOf(store, fields.get('sme_id')) : undefined;
-    if (!fields || !sme) return notFound(c);
+    const fields = type === FORM ? await readFormBody(c.req.raw) : undefined;
+    const sme = fields instanceof Map ? enterpriseOf(store, fields.get('sme_id')) : undefined;
+    if (!(fields instanceof Map) || !sme) return notFound(c);
 
     const emailText = typed(fields, 'email', LIMITS.email);
     const mobileText = typed(fields, 'mobile', LIMITS.mobile);

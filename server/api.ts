@@ -33,7 +33,7 @@ export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'http
 
 const API_PATHS = ['/json.php', '/version.php'] as const;
 const METHODS = 'GET, POST, OPTIONS';
-const FORM = 'application/x-www-form-urlencoded';
+export const FORM = 'application/x-www-form-urlencoded';
 const CMD_PATTERN = new RegExp(`^\\d{1,${CMD_DIGITS}}$`);
 
 export function isApiPath(path: string): boolean {
@@ -102,6 +102,30 @@ export async function readLimited(req: Request, limit: number): Promise<Uint8Arr
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** What is wrong with a request body, as the API answers it. */
+export interface BodyFault {
+  readonly status: 400 | 413;
+  readonly error: string;
+}
+
+/** The form fields of a request body (UTF-8, at most BODY_LIMIT bytes), or what is wrong with it. */
+export async function readFormBody(req: Request): Promise<Map<string, string> | BodyFault> {
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await readLimited(req, BODY_LIMIT);
+  } catch {
+    return { status: 400, error: 'unreadable body' };
+  }
+  if (!bytes) return { status: 413, error: `body over ${BODY_LIMIT} bytes` };
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    return { status: 400, error: 'malformed body' };
+  }
+  return parseForm(text) ?? { status: 400, error: 'malformed body' };
+}
+
 /** Query and body fields together, the body's winning; or the error reply. */
 async function readFields(c: Context<AppEnv>): Promise<Map<string, string> | Response> {
   const url = c.req.url;
@@ -114,21 +138,8 @@ async function readFields(c: Context<AppEnv>): Promise<Map<string, string> | Res
 
   const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== '' && type !== FORM) return reply(c, 415, { error: `body must be ${FORM}` });
-  let bytes: Uint8Array | null;
-  try {
-    bytes = await readLimited(c.req.raw, BODY_LIMIT);
-  } catch {
-    return reply(c, 400, { error: 'unreadable body' });
-  }
-  if (!bytes) return reply(c, 413, { error: `body over ${BODY_LIMIT} bytes` });
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    return reply(c, 400, { error: 'malformed body' });
-  }
-  const body = parseForm(text);
-  if (!body) return reply(c, 400, { error: 'malformed body' });
+  const body = await readFormBody(c.req.raw);
+  if (!(body instanceof Map)) return reply(c, body.status, { error: body.error });
   for (const [name, value] of body) fields.set(name, value);
   return fields;
 }
