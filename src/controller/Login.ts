@@ -202,12 +202,17 @@ export class Login extends BaseController {
    */
   signInAgain(): boolean {
     if (!this.settings.has('username')) return false;
+    this.signedOutTo(ALERT_TITLE, this.profile.text_invalid);
+    return true;
+  }
+
+  /** Forgets the user, clears every screen and shows the sign-in form with the message on top. */
+  signedOutTo(title: string, message: string): void {
     this.forgetUser();
     this.destroyAllView();
     this.ui.mask.hide();
     this.ui.deck.show(new LoginForm(this.views), this.slideLeftTransition);
-    void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_invalid);
-    return true;
+    void this.ui.dialogs.alert(title, message);
   }
 
   /** Clears every screen; the blank screen, made at the first clear, stays under all others. */

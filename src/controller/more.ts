@@ -108,12 +108,7 @@ export const moreOperations = {
     if (!(await this.ui.dialogs.confirm(p.text_delete_confirm_title, p.text_delete_confirm, { yes: p.text_delete_yes, no: p.text_delete_no }))) return;
     this.ui.mask.show(p.text_loading);
     // no screen owns it: once the account is gone the customer is signed out, wherever the app is
-    this.send('deleteAccount', { sme_id: this.hardcoded_sme_id }, () => {
-      this.forgetUser();
-      this.destroyAllView();
-      this.ui.deck.show(new LoginForm(this.views), this.slideLeftTransition);
-      void this.ui.dialogs.alert(p.text_delete_account, p.text_delete_done);
-    });
+    this.send('deleteAccount', { sme_id: this.hardcoded_sme_id }, () => this.signedOutTo(p.text_delete_account, p.text_delete_done));
   },
 
   getWaktuSolat(this: Ready): void {
