@@ -201,13 +201,13 @@ export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
       c.header('Retry-After', String(wait));
       return reply(c, 429, { error: 'too many requests' });
     }
-    const result = execute(options.store, fields, now(), c.req.method === 'GET' ? 'GET' : 'POST', options.tokens);
+    const result = await execute(options.store, fields, now(), c.req.method === 'GET' ? 'GET' : 'POST', options.tokens);
     await limits.settle(attempt, result);
     return reply(c, result.status, result.body);
   });
 
-  app.on(['GET', 'POST'], '/version.php', (c) => {
-    const version = options.version ?? options.store.newestVersion();
+  app.on(['GET', 'POST'], '/version.php', async (c) => {
+    const version = options.version ?? (await options.store.newestVersion());
     if (version === undefined) return reply(c, 503, { error: 'no app version recorded' });
     return reply(c, 200, { version });
   });

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { getRequestListener, RequestError, type Http2Bindings, type HttpBindings } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { isApiPath, registerApi, type AppEnv } from './api';
-import { openStore, type Store } from './db';
+import type { Store } from './db';
 import { attribute } from './html';
 import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
 import type { TokenPolicy } from './tokens';
@@ -17,8 +17,8 @@ export interface AppOptions {
   distDir: string;
   /** Receives one line per request; defaults to console.log. */
   log?: (line: string) => void;
-  /** An open store, or a database path to open; defaults to a fresh seeded in-memory database. */
-  database?: Store | string;
+  /** The open database. */
+  database: Store;
   /** Holds the product/ and promo/ pictures; defaults to server/images. */
   imagesDir?: string;
   /** Answers version.php instead of the newest version in the database. */
@@ -207,7 +207,7 @@ function defaultLog(line: string): void {
 
 export function createApp(options: AppOptions): Hono<AppEnv> {
   const log = options.log ?? defaultLog;
-  const store = typeof options.database === 'object' ? options.database : openStore(options.database ?? ':memory:');
+  const store = options.database;
   const app = new Hono<AppEnv>();
 
   app.use(requestLog(log));
@@ -245,8 +245,11 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 /** Another process holds the database: worth a retry, not a trace. */
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED' || POSTGRES_BUSY.has(code));
 }
+
+// PostgreSQL's serialization failure, deadlock, lock not available, too many connections, starting up
+const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '53300', '57P03']);
 
 function busy(url: string): Response {
   const headers = { 'Cache-Control': 'no-store', 'Retry-After': '1' };

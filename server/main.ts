@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { createApp, createNodeServer } from './app';
 import { readConfig } from './config';
 import { describeError } from '../src/unknown';
-import { openStore } from './db';
+import { openStore, type Store } from './db';
+import { isPostgresUrl, redactUrl } from './database';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -19,17 +20,17 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, dbPath, version, corsOrigins, behindHttps, tokens, rates, trustProxy } = config;
+const { port, host, distDir, database, version, corsOrigins, behindHttps, tokens, rates, trustProxy } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
 }
 
-let store: ReturnType<typeof openStore>;
+let store: Store;
 try {
-  store = openStore(dbPath);
+  store = await openStore(database);
 } catch (err) {
-  fail(`Cannot open the database at ${dbPath}: ${describeError(err)}`);
+  fail(`Cannot open the database at ${isPostgresUrl(database) ? redactUrl(database) : database}: ${describeError(err)}`);
 }
 
 const log = (line: string) => console.log(line);
@@ -37,7 +38,7 @@ const server = createNodeServer(createApp({ distDir, log, database: store, versi
 
 server.listen(port, host, () => {
   const bound = (server.address() as AddressInfo).port;
-  console.log(`Serving ${distDir} on ${host}:${bound}, database ${dbPath}`);
+  console.log(`Serving ${distDir} on ${host}:${bound}, database ${store.database.label}`);
   console.log(`Open http://localhost:${bound}/`);
 });
 
@@ -52,8 +53,7 @@ function stop(signal: string): void {
   stopping = true;
   console.log(`${signal} received, stopping`);
   server.close(() => {
-    store.close();
-    process.exit(0);
+    void store.close().finally(() => process.exit(0));
   });
   // Keep-alive sockets would otherwise hold close() open.
   server.closeAllConnections();
