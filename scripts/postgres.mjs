@@ -6,11 +6,11 @@
 //   node scripts/postgres.mjs --ensure               installs PostgreSQL where allowed; fails when absent
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, chownSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { aptInstall, canAptInstall, isRoot, which } from './find-chromium.mjs';
+import { freePort } from './steps.mjs';
 
 const TOOLS = ['initdb', 'pg_ctl', 'postgres', 'createdb'];
 const INSTALL_HINT = 'apt-get install -y postgresql';
@@ -79,17 +79,6 @@ export async function ensurePostgres(env = process.env) {
   console.error(`${before.reason}; installing the Debian package.`);
   if (!aptInstall('postgresql')) return { ok: false, reason: `apt-get failed (${INSTALL_HINT})` };
   return postgresAvailability(env);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function tail(file, lines = 15) {
