@@ -29,6 +29,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['src/testing/setup.ts'],
+    // one PostgreSQL cluster for the run, when available (SKIP_POSTGRES=1 goes without)
+    globalSetup: ['server/testing/postgres-setup.ts'],
     restoreMocks: true,
     // a ceiling for a loaded machine, not a speed check
     testTimeout: 20_000,
