@@ -1,6 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, relative, resolve, sep, isAbsolute } from 'node:path';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import cluster from 'node:cluster';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { getRequestListener, RequestError, type Http2Bindings, type HttpBindings } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
@@ -35,6 +36,11 @@ export interface AppOptions {
   rates?: RateSettings;
   /** Behind one proxy: the client address is the last of X-Forwarded-For. */
   trustProxy?: boolean;
+  /**
+   * The limits' counters kept in the database rather than in memory; by default when other
+   * processes may share it: on PostgreSQL, and in each of several server processes.
+   */
+  sharedLimits?: boolean;
 }
 
 export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
@@ -212,7 +218,8 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 
   app.use(requestLog(log));
   app.use(securityHeaders({ behindHttps: options.behindHttps }));
-  const limits = new RateLimits(options.rates);
+  const shared = options.sharedLimits ?? (store.engine === 'postgres' || cluster.isWorker);
+  const limits = new RateLimits(options.rates, shared ? store.counterStore() : undefined);
   registerApi(app, {
     store,
     version: options.version,

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
+import type { CounterStore } from './rateLimits';
 import { outletText, parseLatLon, type LatLon } from '../src/model/coordinates';
 import { BUSY_WAIT_MS, emailKey, openDatabase, sameEmail, type Database, type Engine, type Tables } from './database';
 import { RENEWALS_LISTED } from './limits';
@@ -193,6 +195,7 @@ export class Store {
   readonly db: Kysely<Tables>;
   readonly engine: Engine;
   private readonly cache: ContentCache;
+  private counters: SqliteDatabase.Database | undefined;
 
   private constructor(readonly database: Database) {
     this.db = database.db;
@@ -484,6 +487,19 @@ export class Store {
     }
   }
 
+  /**
+   * Where the limits' counters go when several processes share them: the PostgreSQL pool, or a
+   * connection of their own to the SQLite file (never the store's, which may be inside a transaction).
+   */
+  counterStore(): CounterStore {
+    if (this.database.pool) return { kind: 'postgres', pool: this.database.pool };
+    const file = this.database.sqlite!.name;
+    if (this.database.sqlite!.memory) return { kind: 'memory' };
+    this.counters ??= new SqliteDatabase(file);
+    this.counters.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    return { kind: 'sqlite', client: this.counters };
+  }
+
   /** Drops what is kept in memory, after a write that went around changeContent. */
   forgetKept(): void {
     this.cache.drop();
@@ -491,6 +507,7 @@ export class Store {
 
   async close(): Promise<void> {
     this.cache.close();
+    this.counters?.close();
     await this.database.close();
   }
 }

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createApp, createNodeServer } from './app';
 import { clientKey, DEFAULT_RATES, parseRate, RATE_SETTINGS, type RateSettings } from './rateLimits';
-import { FORM, openTestStore, testServer, type TestServer } from './test-helpers';
+import { FORM, openTestStore, reopenTestStore, testServer, type TestServer } from './test-helpers';
 
 const DEMO = { username: 'demo@example.com', password: '0123456789' };
 const HOUR = 3600;
@@ -143,6 +143,17 @@ describe('request limits', () => {
     for (const [i, [address, fields, expected, times = 1]] of steps.entries()) {
       for (let n = 0; n < times; n++) expect(await outcome(await from(s, address, fields)), `step ${i + 1}, time ${n + 1}`).toBe(expected);
     }
+  });
+
+  it('counts across every process on one database', async () => {
+    const first = await openTestStore({ shared: true });
+    const second = await reopenTestStore(first);
+    const [a, b] = [await testServer({ database: first, rates: TIGHT, sharedLimits: true }), await testServer({ database: second, rates: TIGHT, sharedLimits: true })];
+    // the failures spread over both processes still reach the e-mail's limit of 3
+    for (const s of [a, b, a]) expect(await outcome(await from(s, A, wrong()))).toBe('refused');
+    expect(await outcome(await from(b, A, signIn(DEMO.username)))).toBe(429);
+    expect(await outcome(await from(a, B, signIn(DEMO.username)))).toBe('in');
+    expect(await first.database.db.selectFrom('rate_limits').select('key').execute()).not.toEqual([]);
   });
 
   it('answers 429 with an error and a wait, and stores nothing', async () => {

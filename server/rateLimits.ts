@@ -1,7 +1,9 @@
-// Every limit on how often one client or one customer may run a command. Counters live in
-// this process's memory; several server processes would share one of the limiter's database
-// stores instead.
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+// Every limit on how often one client or one customer may run a command. One process keeps its
+// counters in memory; several processes, or PostgreSQL's several machines, keep them in the
+// database, so that a client cannot spread its tries over them.
+import type SqliteDatabase from 'better-sqlite3';
+import type pg from 'pg';
+import { RateLimiterMemory, RateLimiterPostgres, RateLimiterRes, RateLimiterSQLite, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import { normaliseEmail } from '../src/model/email';
 import type { Reply } from './commands';
 
@@ -75,18 +77,34 @@ export interface Attempt {
   readonly address: string;
 }
 
+/** Where the counters are kept: this process's memory, or the database's rate_limits table. */
+export type CounterStore =
+  | { readonly kind: 'memory' }
+  | { readonly kind: 'sqlite'; readonly client: SqliteDatabase.Database }
+  | { readonly kind: 'postgres'; readonly pool: pg.Pool };
+
+/** The table the migrations make for the counters; every limit's keys carry its own prefix. */
+const TABLE = 'rate_limits';
+
+function limiter(key: string, rate: Rate, store: CounterStore): RateLimiterAbstract {
+  const options = { keyPrefix: key, points: rate.points, duration: rate.seconds };
+  if (store.kind === 'memory') return new RateLimiterMemory(options);
+  // a database that cannot be reached still counts, in this process, rather than failing every sign-in
+  const shared = { ...options, tableName: TABLE, tableCreated: true, insuranceLimiter: new RateLimiterMemory(options) };
+  return store.kind === 'sqlite'
+    ? new RateLimiterSQLite({ ...shared, storeClient: store.client, storeType: 'better-sqlite3' })
+    : new RateLimiterPostgres({ ...shared, storeClient: store.pool, storeType: 'pool' });
+}
+
 /** A counter and the key one request counts under. */
-type Count = readonly [RateLimiterMemory, string];
+type Count = readonly [RateLimiterAbstract, string];
 
 export class RateLimits {
-  private readonly limiters: Record<keyof RateSettings, RateLimiterMemory>;
+  private readonly limiters: Record<keyof RateSettings, RateLimiterAbstract>;
 
-  constructor(rates: RateSettings = DEFAULT_RATES) {
-    const limiters = Object.entries(rates).map(([key, rate]: [string, Rate]) => [
-      key,
-      new RateLimiterMemory({ keyPrefix: key, points: rate.points, duration: rate.seconds }),
-    ]);
-    this.limiters = Object.fromEntries(limiters) as Record<keyof RateSettings, RateLimiterMemory>;
+  constructor(rates: RateSettings = DEFAULT_RATES, store: CounterStore = { kind: 'memory' }) {
+    const limiters = Object.entries(rates).map(([key, rate]: [string, Rate]) => [key, limiter(key, rate, store)]);
+    this.limiters = Object.fromEntries(limiters) as Record<keyof RateSettings, RateLimiterAbstract>;
   }
 
   /** The counters a request counts under, by command. */

@@ -216,9 +216,11 @@ const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
 // Any constant: every server process migrating the same PostgreSQL database waits on it.
 const MIGRATION_LOCK = 0x5a6f72;
 
-async function run(q: Kysely<Tables>, script: string): Promise<void> {
-  // One statement at a time: SQLite prepares only one; the scripts hold no semicolon inside a statement.
-  for (const statement of script.split(/;\s*\n/)) {
+async function run(q: Kysely<Tables>, engine: Engine, script: string): Promise<void> {
+  // PostgreSQL takes the script in one round trip; SQLite prepares one statement at a time
+  // (the scripts hold no semicolon inside a statement).
+  const statements = engine === 'postgres' ? [script] : script.split(/;\s*\n/);
+  for (const statement of statements) {
     if (statement.trim() !== '') await sql.raw(statement).execute(q);
   }
 }
@@ -287,7 +289,7 @@ export async function migrate(database: Database, fill: (q: Kysely<Tables>, engi
     const pending = MIGRATIONS.filter((m) => !applied.has(m.version));
     if (pending.length === 0) return;
     for (const m of pending) {
-      await run(q, m.script(DIALECTS[engine], engine));
+      await run(q, engine, m.script(DIALECTS[engine], engine));
       await record(q, m);
     }
     if (applied.size === 0) await fill(q, engine);

@@ -474,27 +474,27 @@ export async function seed(q: Kysely<Tables>, engine: Engine, enterprises: reado
         )
         .execute();
     }
-    for (const n of e.notifications) await q.insertInto('notifications').values({ sme_id, msg: n.msg, created_date: n.createdDate }).execute();
-    for (const u of e.users) {
-      await q.insertInto('users').values({ sme_id, email: u.email, mobile: u.mobile, name: u.name, created_at: u.createdAt }).execute();
-      for (const r of u.renewals) {
-        await q
-          .insertInto('renewals')
-          .values({
-            sme_id,
-            user_email: u.email,
-            name: r.name,
-            mobile: r.mobile,
-            vehicle_no: r.vehicleNo,
-            nric: r.nric,
-            email: r.email,
-            type: r.type,
-            status: r.status,
-            created_date: r.createdDate,
-          })
-          .execute();
-      }
+    if (e.notifications.length > 0) {
+      await q.insertInto('notifications').values(e.notifications.map((n) => ({ sme_id, msg: n.msg, created_date: n.createdDate }))).execute();
     }
+    if (e.users.length > 0) {
+      await q.insertInto('users').values(e.users.map((u) => ({ sme_id, email: u.email, mobile: u.mobile, name: u.name, created_at: u.createdAt }))).execute();
+    }
+    const renewals = e.users.flatMap((u) =>
+      u.renewals.map((r) => ({
+        sme_id,
+        user_email: u.email,
+        name: r.name,
+        mobile: r.mobile,
+        vehicle_no: r.vehicleNo,
+        nric: r.nric,
+        email: r.email,
+        type: r.type,
+        status: r.status,
+        created_date: r.createdDate,
+      })),
+    );
+    if (renewals.length > 0) await q.insertInto('renewals').values(renewals).execute();
   }
   await q.insertInto('app_versions').values(APP_VERSIONS.map((v) => ({ ...v }))).execute();
   // the enterprises were given their ids: the next one made gets one after them

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
 import type { Engine } from './database';
+import { providedPostgres } from './testing/postgres';
 import { DEFAULT_TOKEN_POLICY, issueToken } from './tokens';
 
 /** 10:15 on 23 December 2026 in Kuala Lumpur. */
@@ -25,9 +26,9 @@ let admin: pg.Pool | undefined;
 const opened: { store: Store; schema?: string }[] = [];
 
 function postgresBase(): string {
-  const url = process.env.TEST_POSTGRES_URL;
-  if (!url) throw new Error('the PostgreSQL tests need a cluster; none was started');
-  return url;
+  const cluster = providedPostgres();
+  if (!cluster.url) throw new Error(`the PostgreSQL tests need a cluster: ${cluster.reason}`);
+  return cluster.url;
 }
 
 const targets = new WeakMap<Store, string>();

@@ -27,13 +27,7 @@ export function skipReason(env: NodeJS.ProcessEnv = process.env): string | undef
 let cluster: PostgresCluster | undefined;
 
 export async function setup(project: TestProject) {
-  const reason = skipReason();
-  if (reason) {
-    console.log(`PostgreSQL tests skipped: ${reason}`);
-    project.provide('postgresUrl', undefined);
-    project.provide('postgresSkipReason', reason);
-    return;
-  }
+  // the config leaves this project out when PostgreSQL is skipped, and says why
   cluster = await startPostgres({ log: (line) => console.log(line) });
   project.provide('postgresUrl', cluster.url);
   project.provide('postgresSkipReason', undefined);
