@@ -74,6 +74,8 @@ export interface Tables {
     push_reg_id: string | null;
   };
   content_versions: { sme_id: number; version: number };
+  /** The limits' counters, written by the rate limiter itself. */
+  rate_limits: { key: string; points: number; expire: number | null };
   schema_migrations: { version: number; name: string; applied_at: string };
 }
 
@@ -124,7 +126,7 @@ export function redactUrl(url: string): string {
 const INT8 = 20;
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === INT8 && format !== 'binary' ? Number : (pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 /**

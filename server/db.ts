@@ -94,7 +94,7 @@ class ContentCache {
   private dataVersion = -1;
   /** False while PostgreSQL's notifications may be missed: nothing is kept then. */
   private trusted: boolean;
-  private listener: pg.Client | undefined;
+  private listener: pg.PoolClient | undefined;
   private closed = false;
 
   constructor(private readonly database: Database) {
@@ -146,7 +146,7 @@ class ContentCache {
       client.on('notification', (n) => this.drop(n.payload === undefined ? undefined : Number(n.payload)));
       client.on('error', () => this.lost(connection));
       await client.query(`LISTEN ${CHANNEL}`);
-      this.listener = client as unknown as pg.Client;
+      this.listener = client;
       this.drop();
       this.trusted = true;
     } catch {
@@ -169,7 +169,7 @@ class ContentCache {
 
   close(): void {
     this.closed = true;
-    (this.listener as unknown as pg.PoolClient | undefined)?.release(true);
+    this.listener?.release(true);
     this.listener = undefined;
   }
 }
