@@ -37,10 +37,10 @@ describe('compressed copies of a build', () => {
     // left from an earlier build, when small.js was larger
     writeFileSync(join(dir, 'small.js.br'), 'old');
 
-    const report = await writeCompressedVariants(dir);
+    const written = await writeCompressedVariants(dir);
 
     const texts = ['index.html', 'assets/main-abc.js', 'assets/main-abc.js.map', 'assets/style-abc.css', 'assets/deep/icon.svg', 'assets/data.json', 'app.webmanifest', 'notes.txt'];
-    expect(report.written).toEqual(texts.flatMap((f) => [`${f}.br`, `${f}.gz`]).sort());
+    expect(written).toEqual(texts.flatMap((f) => [`${f}.br`, `${f}.gz`]).sort());
     for (const name of texts) {
       const original = readFileSync(join(dir, name));
       const br = readFileSync(join(dir, `${name}.br`));
@@ -54,6 +54,6 @@ describe('compressed copies of a build', () => {
       expect(existsSync(join(dir, `${name}.gz`)), name).toBe(false);
     }
     // a second run over its own output adds no copies of copies
-    expect((await writeCompressedVariants(dir)).written).toEqual(report.written);
+    expect(await writeCompressedVariants(dir)).toEqual(written);
   });
 });

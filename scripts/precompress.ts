@@ -1,60 +1,33 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Logger, Plugin } from 'vite';
-import { COMPRESS_MIN_BYTES, isCompressible, VARIANT_SUFFIX, type Coding } from '../server/compression.ts';
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-/** Written once per build and sent many times: the smallest each format gives. */
-function compressHard(bytes: Buffer, coding: Coding): Promise<Buffer> {
-  if (coding === 'gzip') return gzipAsync(bytes, { level: 9 });
-  return brotli(bytes, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
-    },
-  });
-}
-
-/** What writeCompressedVariants did, by path relative to its folder. */
-export interface VariantReport {
-  written: string[];
-  skipped: string[];
-}
+import { BUILD_EFFORT, compress, COMPRESS_MIN_BYTES, isCompressible, VARIANT_SUFFIX, type Coding } from '../server/compression.ts';
 
 /**
- * Writes `<file>.br` and `<file>.gz` beside every text file under dir of at least
- * COMPRESS_MIN_BYTES. A copy that would not be smaller is not written, and one left from an
+ * Writes `<file>.br` and `<file>.gz` beside every text file under dir over COMPRESS_MIN_BYTES,
+ * and returns their paths relative to dir. A copy that would not be smaller is not written, and one left from an
  * earlier build is removed, so what lies beside a file always belongs to it.
  */
-export async function writeCompressedVariants(dir: string): Promise<VariantReport> {
+export async function writeCompressedVariants(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   const files = entries.filter((e) => e.isFile() && isCompressible(e.name)).map((e) => join(e.parentPath, e.name));
-  const report: VariantReport = { written: [], skipped: [] };
+  const written: string[] = [];
   await Promise.all(
     files.map(async (file) => {
       const bytes = await readFile(file);
       for (const coding of Object.keys(VARIANT_SUFFIX) as Coding[]) {
         const target = file + VARIANT_SUFFIX[coding];
-        const packed = bytes.byteLength >= COMPRESS_MIN_BYTES ? await compressHard(bytes, coding) : undefined;
-        const name = relative(dir, target);
+        const packed = bytes.byteLength > COMPRESS_MIN_BYTES ? await compress(bytes, coding, BUILD_EFFORT) : undefined;
         if (packed && packed.byteLength < bytes.byteLength) {
           await writeFile(target, packed);
-          report.written.push(name);
+          written.push(relative(dir, target));
         } else {
           await rm(target, { force: true });
-          report.skipped.push(name);
         }
       }
     }),
   );
-  report.written.sort();
-  report.skipped.sort();
-  return report;
+  return written.sort();
 }
 
 /**
@@ -74,7 +47,7 @@ export function precompress(enabled = process.env.PRECOMPRESS !== 'off'): Plugin
     },
     async closeBundle() {
       if (!enabled) return;
-      const { written } = await writeCompressedVariants(outDir);
+      const written = await writeCompressedVariants(outDir);
       logger?.info(`${written.length} compressed copies written beside the build's files`);
     },
   };

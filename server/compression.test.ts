@@ -234,6 +234,8 @@ describe('JSON replies by Accept-Encoding', () => {
     });
     app.get('/tagged', (c) => c.json(big, 200, { ETag: '"file"' }));
     app.get('/text', (c) => c.text(big.error));
+    // {"e":"…"} is 8 bytes around its text
+    app.get('/at/:size', (c) => c.json({ e: 'y'.repeat(Number(c.req.param('size')) - 8) }));
     app.onError((_err, c) => c.json({ ...big, error: `failed ${big.error}` }, 500));
 
     const limited = await app.request('/limited', { headers: { 'Accept-Encoding': 'gzip' } });
@@ -244,6 +246,14 @@ describe('JSON replies by Accept-Encoding', () => {
     const failed = await app.request('/failed', { headers: { 'Accept-Encoding': 'br' } });
     expect(failed.status).toBe(500);
     expect(failed.headers.get('Content-Encoding')).toBe('br');
+    for (const [size, coding] of [
+      [COMPRESS_MIN_BYTES, null],
+      [COMPRESS_MIN_BYTES + 1, 'br'],
+    ] as const) {
+      const res = await app.request(`/at/${size}`, { headers: { 'Accept-Encoding': 'br' } });
+      expect(res.headers.get('Content-Encoding'), String(size)).toBe(coding);
+      expect((await body(res)).byteLength, String(size)).toBe(size);
+    }
     for (const path of ['/tagged', '/text']) {
       const res = await app.request(path, { headers: { 'Accept-Encoding': 'br' } });
       expect(res.headers.get('Content-Encoding'), path).toBeNull();

@@ -85,19 +85,26 @@ export async function findVariant(real: string, original: Stats, codings: readon
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
+/** How hard to compress: brotli's quality and gzip's level. */
+export interface Effort {
+  brotliQuality: number;
+  gzipLevel: number;
+}
+
 /**
  * Replies are compressed while the client waits, so for speed: on a 5,000-outlet reply brotli
  * at quality 4 is both smaller and faster than gzip at its default level 6 (bench/size.ts).
  */
-const REPLY_BROTLI_QUALITY = 4;
-const REPLY_GZIP_LEVEL = 6;
+export const REPLY_EFFORT: Effort = { brotliQuality: 4, gzipLevel: 6 };
+/** The build's copies are written once and sent many times: the smallest each format gives. */
+export const BUILD_EFFORT: Effort = { brotliQuality: constants.BROTLI_MAX_QUALITY, gzipLevel: 9 };
 
 /** Compresses off the event loop (zlib's thread pool). */
-export function compress(bytes: Uint8Array, coding: Coding): Promise<Buffer> {
-  if (coding === 'gzip') return gzipAsync(bytes, { level: REPLY_GZIP_LEVEL });
+export function compress(bytes: Uint8Array, coding: Coding, effort: Effort = REPLY_EFFORT): Promise<Buffer> {
+  if (coding === 'gzip') return gzipAsync(bytes, { level: effort.gzipLevel });
   return brotli(bytes, {
     params: {
-      [constants.BROTLI_PARAM_QUALITY]: REPLY_BROTLI_QUALITY,
+      [constants.BROTLI_PARAM_QUALITY]: effort.brotliQuality,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
     },
