@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { chunkUrl } from './scripts/chunkUrl.ts';
 import { firstScreen } from './scripts/firstScreen.ts';
+import { precompress } from './scripts/precompress.ts';
 import { profilePlugin } from './src/profile/vitePlugin.ts';
 import { skipReason } from './server/testing/postgres-setup.ts';
 
@@ -15,7 +16,7 @@ export default defineConfig({
   root: resolve(root, 'src'),
   base: './',
   publicDir: false,
-  plugins: [profilePlugin({ root, choice: process.env.PROFILE }), chunkUrl(), firstScreen()],
+  plugins: [profilePlugin({ root, choice: process.env.PROFILE }), chunkUrl(), firstScreen(), precompress()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

@@ -3,6 +3,7 @@ import type { HttpBindings } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { execute } from './commands';
+import { compressJson } from './compression';
 import type { Store } from './db';
 import { BODY_LIMIT, CMD_DIGITS } from './limits';
 import type { TokenPolicy } from './tokens';
@@ -188,7 +189,8 @@ export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
   const allowed = new Set<string>([...SHELL_ORIGINS, ...(options.corsOrigins ?? [])]);
   const now = options.now ?? (() => new Date());
   const limits = options.limits ?? new RateLimits();
-  for (const path of API_PATHS) app.use(path, cors(allowed));
+  // outermost, so that it sees every reply, the refused and failed ones too
+  for (const path of API_PATHS) app.use(path, compressJson(), cors(allowed));
 
   app.on(['GET', 'POST'], '/json.php', async (c) => {
     const fields = await readFields(c);

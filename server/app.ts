@@ -12,6 +12,7 @@ import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
 import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
+import { acceptedCodings, findVariant, isCompressible } from './compression';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
@@ -183,7 +184,10 @@ function staticFiles(distDir: string, log: (line: string) => void): MiddlewareHa
     if (!info.isFile()) return notFound();
 
     const inAssets = relative(root, file).split(sep)[0] === 'assets';
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const compressible = isCompressible(file);
+    const variant = compressible ? await findVariant(real, info, acceptedCodings(c.req.header('Accept-Encoding'))) : undefined;
+    // one tag per coding: a cache must not answer a client that takes no gzip with the gzip body
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${variant ? `-${variant.coding}` : ''}"`;
     const headers: Record<string, string> = {
       'Content-Type': contentTypeFor(file),
       'Cache-Control': inAssets ? IMMUTABLE : REVALIDATE,
@@ -191,16 +195,20 @@ function staticFiles(distDir: string, log: (line: string) => void): MiddlewareHa
       ETag: etag,
       'Last-Modified': new Date(info.mtimeMs).toUTCString(),
     };
+    if (compressible) headers.Vary = 'Accept-Encoding';
     const isPage = extname(file).toLowerCase() === '.html';
     const unchanged = c.req.header('If-None-Match') === etag;
     if (unchanged && !isPage) return new Response(null, { status: 304, headers });
-    const body = await readFile(real);
+    // a page's headers come from its own text, never from a compressed copy
+    const original = isPage || !variant ? await readFile(real) : undefined;
     // a 304's headers replace the cached ones, so a page's 304 carries its policy too
-    if (isPage) headers['Content-Security-Policy'] = pagePolicy(body.toString('utf8'));
+    if (isPage) headers['Content-Security-Policy'] = pagePolicy(original!.toString('utf8'));
     if (unchanged) return new Response(null, { status: 304, headers });
+    const body = variant ? await readFile(variant.path) : original!;
+    if (variant) headers['Content-Encoding'] = variant.coding;
     headers['Content-Length'] = String(body.byteLength);
     if (isPage) {
-      const links = preloadLinks(body.toString('utf8'), new URL(c.req.url).pathname);
+      const links = preloadLinks(original!.toString('utf8'), new URL(c.req.url).pathname);
       if (links) headers.Link = links;
     }
     return new Response(new Uint8Array(body), { status: 200, headers });
