@@ -143,7 +143,7 @@ async function homeScreenFiles(): Promise<{ paths: string[]; wire: number }> {
 }
 
 const home = await homeScreenFiles();
-const site = createApp({ distDir: dist, log: () => {} });
+const site = createApp({ distDir: dist, log: () => {}, database: await openStore(':memory:') });
 for (const [kind, pattern] of [
   ['js', /\.m?js$/],
   ['css', /\.css$/],
@@ -168,23 +168,18 @@ figure('size.served.home-screen.js+css.chromium', home.wire / KB, 'kB');
 const OUTLETS = 5000;
 const STREETS = ['Jalan Satu', 'Jalan Dua', 'Jalan Tiga', 'Lorong Emas', 'Persiaran Intan'];
 const KINDS = ['Emas', 'Permata', 'Intan', 'Mutiara', 'Perak'];
-const store = openStore(':memory:');
-const addOutlet = store.db.prepare(
-  'INSERT INTO outlets (sme_id, position, name, address, tel, fax, latitude, longitude) VALUES (1, ?, ?, ?, ?, ?, ?, ?)',
+const store = await openStore(':memory:');
+await store.addOutlets(
+  1,
+  Array.from({ length: OUTLETS }, (_, i) => ({
+    name: `Kedai ${KINDS[i % KINDS.length]} ${i + 1}`,
+    address: `No ${(i * 7) % 300}, ${STREETS[i % STREETS.length]}, Taman ${i % 97}, ${50000 + ((i * 37) % 9000)} Kuala Lumpur`,
+    tel: `03-${String(2000 + ((i * 7919) % 8000))} ${String((i * 31) % 10000).padStart(4, '0')}`,
+    fax: i % 3 ? '' : '03-2222 1111',
+    latitude: (2 + ((i * 0.0137) % 4)).toFixed(6),
+    longitude: (100 + ((i * 0.0291) % 4)).toFixed(6),
+  })),
 );
-store.db.transaction(() => {
-  for (let i = 0; i < OUTLETS; i++) {
-    addOutlet.run(
-      100 + i,
-      `Kedai ${KINDS[i % KINDS.length]} ${i + 1}`,
-      `No ${(i * 7) % 300}, ${STREETS[i % STREETS.length]}, Taman ${i % 97}, ${50000 + ((i * 37) % 9000)} Kuala Lumpur`,
-      `03-${String(2000 + ((i * 7919) % 8000))} ${String((i * 31) % 10000).padStart(4, '0')}`,
-      i % 3 ? '' : '03-2222 1111',
-      (2 + ((i * 0.0137) % 4)).toFixed(6),
-      (100 + ((i * 0.0291) % 4)).toFixed(6),
-    );
-  }
-})();
 const api = createApp({ distDir: dist, database: store, log: () => {} });
 const OUTLETS_PATH = '/json.php?cmd=5&sme_id=1&lat=3.139&lon=101.6869';
 let rawReply = 0;

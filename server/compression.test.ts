@@ -9,6 +9,7 @@ import { writeCompressedVariants } from '../scripts/precompress';
 import { createApp } from './app';
 import { compressJson, COMPRESS_MIN_BYTES } from './compression';
 import { testServer } from './test-helpers';
+import { openStore } from './db';
 
 let base: string;
 let dist: string;
@@ -54,7 +55,7 @@ beforeAll(async () => {
   writeFileSync(join(base, 'outside.br'), readFileSync(join(dist, 'assets', 'index-AbC123xy.js.br')));
   rmSync(join(dist, 'assets', 'linked-22222222.js.br'));
   symlinkSync(join(base, 'outside.br'), join(dist, 'assets', 'linked-22222222.js.br'));
-  app = createApp({ distDir: dist, log: () => {} });
+  app = createApp({ distDir: dist, log: () => {}, database: await openStore(':memory:') });
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -180,17 +181,15 @@ describe('static files by Accept-Encoding', () => {
 });
 
 describe('JSON replies by Accept-Encoding', () => {
-  function withOutlets(count: number) {
-    const server = testServer();
-    const add = server.store.db.prepare(
-      'INSERT INTO outlets (sme_id, position, name, address, tel, fax, latitude, longitude) VALUES (1, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (let i = 0; i < count; i++) add.run(100 + i, `Kedai ${i}`, `No ${i}, Jalan Satu`, '03-1234 5678', '', '3.1', '101.6');
+  async function withOutlets(count: number) {
+    const server = await testServer();
+    const outlet = (i: number) => ({ name: `Kedai ${i}`, address: `No ${i}, Jalan Satu`, tel: '03-1234 5678', fax: '', latitude: '3.1', longitude: '101.6' });
+    await server.store.addOutlets(1, Array.from({ length: count }, (_, i) => outlet(i)));
     return server;
   }
 
   it('compresses a reply past the threshold, keeping Vary: Origin and the decoded bytes', async () => {
-    const { post } = withOutlets(300);
+    const { post } = await withOutlets(300);
     const fields = { cmd: '5', sme_id: '1' };
     const plain = await post(fields);
     const plainBytes = Buffer.from(await plain.arrayBuffer());
@@ -215,7 +214,7 @@ describe('JSON replies by Accept-Encoding', () => {
   });
 
   it('leaves replies under the threshold as they are', async () => {
-    const { app: small } = testServer();
+    const { app: small } = await testServer();
     for (const path of ['/version.php', '/json.php?cmd=5&sme_id=999', '/json.php?cmd=999']) {
       const res = await small.request(path, { headers: { 'Accept-Encoding': 'br, gzip' } });
       expect(res.headers.get('Content-Encoding'), path).toBeNull();

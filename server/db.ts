@@ -66,6 +66,15 @@ export interface TokenRow {
   email: string;
 }
 
+export interface NewOutlet {
+  name: string;
+  address: string;
+  tel: string;
+  fax: string;
+  latitude: string;
+  longitude: string;
+}
+
 export interface NewRenewal {
   user: string;
   name: string;
@@ -461,6 +470,19 @@ export class Store {
     return this.cache.get(EVERYONE, 'version', async () => {
       const row = await this.db.selectFrom('app_versions').select('version').orderBy('released', 'desc').orderBy('id', 'desc').executeTakeFirst();
       return row?.version;
+    });
+  }
+
+  /** Adds outlets after the enterprise's others, in the order given. */
+  async addOutlets(sme: number, outlets: readonly NewOutlet[]): Promise<void> {
+    await this.changeContent(sme, async (q) => {
+      const last = await q.selectFrom('outlets').select((eb) => eb.fn.max('position').as('n')).where('sme_id', '=', sme).executeTakeFirst();
+      const start = (last?.n ?? -1) + 1;
+      // a few hundred rows a statement: both engines cap the values one statement may bind
+      for (let i = 0; i < outlets.length; i += 500) {
+        const rows = outlets.slice(i, i + 500).map((o, j) => ({ sme_id: sme, position: start + i + j, ...o }));
+        await q.insertInto('outlets').values(rows).execute();
+      }
     });
   }
 
