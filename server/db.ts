@@ -3,7 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { CounterStore } from './rateLimits';
 import { outletText, parseLatLon, type LatLon } from '../src/model/coordinates';
-import { BUSY_WAIT_MS, emailKey, openDatabase, sameEmail, type Database, type Engine, type Tables } from './database';
+import { BUSY_WAIT_MS, emailKey, openDatabase, sameEmail, type Database, type Engine, type NewRenewal, type OutletFields, renewalRow, type Tables } from './database';
 import { RENEWALS_LISTED } from './limits';
 import { migrate } from './schema';
 import { seed } from './seed';
@@ -64,26 +64,6 @@ export interface TokenRow {
   expires_at: number;
   sme_id: number;
   email: string;
-}
-
-export interface NewOutlet {
-  name: string;
-  address: string;
-  tel: string;
-  fax: string;
-  latitude: string;
-  longitude: string;
-}
-
-export interface NewRenewal {
-  user: string;
-  name: string;
-  mobile: string;
-  vehicleNo: string;
-  nric: string;
-  email: string;
-  type: string;
-  createdDate: string;
 }
 
 /** The content_versions row of what belongs to no one enterprise (the app versions). */
@@ -379,18 +359,7 @@ export class Store {
   async addRenewal(sme: number, r: NewRenewal): Promise<number> {
     const row = await this.db
       .insertInto('renewals')
-      .values({
-        sme_id: sme,
-        user_email: r.user,
-        name: r.name,
-        mobile: r.mobile,
-        vehicle_no: r.vehicleNo,
-        nric: r.nric,
-        email: r.email,
-        type: r.type,
-        status: 'Pending',
-        created_date: r.createdDate,
-      })
+      .values(renewalRow(sme, r))
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -474,7 +443,7 @@ export class Store {
   }
 
   /** Adds outlets after the enterprise's others, in the order given. */
-  async addOutlets(sme: number, outlets: readonly NewOutlet[]): Promise<void> {
+  async addOutlets(sme: number, outlets: readonly OutletFields[]): Promise<void> {
     await this.changeContent(sme, async (q) => {
       const last = await q.selectFrom('outlets').select((eb) => eb.fn.max('position').as('n')).where('sme_id', '=', sme).executeTakeFirst();
       const start = (last?.n ?? -1) + 1;

@@ -1,14 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Engine, Tables } from './database';
-
-interface Outlet {
-  name: string;
-  address: string;
-  tel: string;
-  fax: string;
-  latitude: string;
-  longitude: string;
-}
+import { renewalRow, type Engine, type OutletFields, type Tables } from './database';
 
 interface Price {
   karat: string;
@@ -55,7 +46,7 @@ export interface EnterpriseSeed {
   terms: string;
   disclaimer: string;
   pages: [terms: string, privacy: string, disclaimer: string];
-  outlets: Outlet[];
+  outlets: OutletFields[];
   information: { question: string; answer: string }[];
   promotions: { title: string; description: string; link: string }[];
   groups: Group[];
@@ -480,20 +471,7 @@ export async function seed(q: Kysely<Tables>, engine: Engine, enterprises: reado
     if (e.users.length > 0) {
       await q.insertInto('users').values(e.users.map((u) => ({ sme_id, email: u.email, mobile: u.mobile, name: u.name, created_at: u.createdAt }))).execute();
     }
-    const renewals = e.users.flatMap((u) =>
-      u.renewals.map((r) => ({
-        sme_id,
-        user_email: u.email,
-        name: r.name,
-        mobile: r.mobile,
-        vehicle_no: r.vehicleNo,
-        nric: r.nric,
-        email: r.email,
-        type: r.type,
-        status: r.status,
-        created_date: r.createdDate,
-      })),
-    );
+    const renewals = e.users.flatMap((u) => u.renewals.map((r) => renewalRow(sme_id, { ...r, user: u.email }, r.status)));
     if (renewals.length > 0) await q.insertInto('renewals').values(renewals).execute();
   }
   await q.insertInto('app_versions').values(APP_VERSIONS.map((v) => ({ ...v }))).execute();
