@@ -81,6 +81,7 @@ class ContentCache {
   private generation = 0;
   private versions = new Map<number, number>();
   private dataVersion = -1;
+  private dataVersionQuery: SqliteDatabase.Statement | undefined;
   /** False while PostgreSQL's notifications may be missed: nothing is kept then. */
   private trusted: boolean;
   private listener: pg.PoolClient | undefined;
@@ -113,7 +114,8 @@ class ContentCache {
   /** Another connection committed: the enterprises whose content version moved lose their entries. */
   private checkSqlite(): void {
     const sqlite = this.database.sqlite!;
-    const now = sqlite.pragma('data_version', { simple: true }) as number;
+    this.dataVersionQuery ??= sqlite.prepare('PRAGMA data_version').pluck();
+    const now = this.dataVersionQuery.get() as number;
     if (now === this.dataVersion) return;
     this.dataVersion = now;
     const rows = sqlite.prepare('SELECT sme_id, version FROM content_versions').all() as { sme_id: number; version: number }[];
