@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config';
 import { DEFAULT_DB_PATH } from './db';
+import { DEFAULT_PICTURES_DIR } from './pictureSizes';
 import { DEFAULT_RATES } from './rateLimits';
 
 const ROOT = '/srv/app';
@@ -14,6 +15,7 @@ describe('readConfig', () => {
       host: '0.0.0.0',
       distDir: resolve(ROOT, 'dist'),
       database: DEFAULT_DB_PATH,
+      picturesDir: DEFAULT_PICTURES_DIR,
       version: undefined,
       corsOrigins: [],
       behindHttps: false,
@@ -22,6 +24,7 @@ describe('readConfig', () => {
       trustProxy: false,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
+    expect(DEFAULT_PICTURES_DIR).toBe(resolve(import.meta.dirname, 'data', 'images'));
   });
 
   it('takes every setting from the environment', () => {
@@ -30,6 +33,7 @@ describe('readConfig', () => {
       HOST: '127.0.0.1',
       DIST: '/tmp/build',
       DB: ':memory:',
+      PICTURES_DIR: 'pictures',
       APP_VERSION: '2.0.0',
       CORS_ORIGINS: ' https://shop.example , http://localhost:5173/,,capacitor://shop ',
       BEHIND_HTTPS: 'true',
@@ -44,6 +48,7 @@ describe('readConfig', () => {
       host: '127.0.0.1',
       distDir: '/tmp/build',
       database: ':memory:',
+      picturesDir: resolve('pictures'),
       version: '2.0.0',
       corsOrigins: ['https://shop.example', 'http://localhost:5173', 'capacitor://shop'],
       behindHttps: true,

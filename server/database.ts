@@ -8,21 +8,21 @@ import pg from 'pg';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** What an outlet is, as it is written. */
+export interface OutletFields {
+  name: string;
+  address: string;
+  tel: string;
+  fax: string;
+  latitude: string;
+  longitude: string;
+}
+
 /** Every table, as the queries see it. */
 export interface Tables {
   enterprises: { id: Generated<number>; name: string; time_zone: string; prayer_link: string; terms: string; disclaimer: string };
   users: { id: Generated<number>; sme_id: number; email: string; mobile: string; name: string; created_at: string };
-  outlets: {
-    id: Generated<number>;
-    sme_id: number;
-    position: number;
-    name: string;
-    address: string;
-    tel: string;
-    fax: string;
-    latitude: string;
-    longitude: string;
-  };
+  outlets: { id: Generated<number>; sme_id: number; position: number } & OutletFields;
   information: { id: Generated<number>; sme_id: number; position: number; question: string; answer: string };
   promotions: { id: Generated<number>; sme_id: number; position: number; title: string; description: string; link: string };
   product_groups: {
@@ -80,6 +80,34 @@ export interface Tables {
 }
 
 export type Db = Kysely<Tables>;
+
+/** A renewal application as the app sends it. */
+export interface NewRenewal {
+  user: string;
+  name: string;
+  mobile: string;
+  vehicleNo: string;
+  nric: string;
+  email: string;
+  type: string;
+  createdDate: string;
+}
+
+/** The renewals row of an application. */
+export function renewalRow(sme: number, r: NewRenewal, status = 'Pending') {
+  return {
+    sme_id: sme,
+    user_email: r.user,
+    name: r.name,
+    mobile: r.mobile,
+    vehicle_no: r.vehicleNo,
+    nric: r.nric,
+    email: r.email,
+    type: r.type,
+    status,
+    created_date: r.createdDate,
+  };
+}
 
 /** An open database: the query layer, which engine is under it, and that engine's own handle. */
 export interface Database {

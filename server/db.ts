@@ -3,7 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { CounterStore } from './rateLimits';
 import { outletText, parseLatLon, type LatLon } from '../src/model/coordinates';
-import { BUSY_WAIT_MS, emailKey, openDatabase, sameEmail, type Database, type Engine, type Tables } from './database';
+import { BUSY_WAIT_MS, emailKey, openDatabase, sameEmail, type Database, type Engine, type NewRenewal, type OutletFields, renewalRow, type Tables } from './database';
 import { RENEWALS_LISTED } from './limits';
 import { migrate } from './schema';
 import { seed } from './seed';
@@ -66,26 +66,6 @@ export interface TokenRow {
   email: string;
 }
 
-export interface NewOutlet {
-  name: string;
-  address: string;
-  tel: string;
-  fax: string;
-  latitude: string;
-  longitude: string;
-}
-
-export interface NewRenewal {
-  user: string;
-  name: string;
-  mobile: string;
-  vehicleNo: string;
-  nric: string;
-  email: string;
-  type: string;
-  createdDate: string;
-}
-
 /** The content_versions row of what belongs to no one enterprise (the app versions). */
 const EVERYONE = 0;
 const CHANNEL = 'content_changed';
@@ -101,6 +81,7 @@ class ContentCache {
   private generation = 0;
   private versions = new Map<number, number>();
   private dataVersion = -1;
+  private dataVersionQuery: SqliteDatabase.Statement | undefined;
   /** False while PostgreSQL's notifications may be missed: nothing is kept then. */
   private trusted: boolean;
   private listener: pg.PoolClient | undefined;
@@ -133,7 +114,8 @@ class ContentCache {
   /** Another connection committed: the enterprises whose content version moved lose their entries. */
   private checkSqlite(): void {
     const sqlite = this.database.sqlite!;
-    const now = sqlite.pragma('data_version', { simple: true }) as number;
+    this.dataVersionQuery ??= sqlite.prepare('PRAGMA data_version').pluck();
+    const now = this.dataVersionQuery.get() as number;
     if (now === this.dataVersion) return;
     this.dataVersion = now;
     const rows = sqlite.prepare('SELECT sme_id, version FROM content_versions').all() as { sme_id: number; version: number }[];
@@ -379,18 +361,7 @@ export class Store {
   async addRenewal(sme: number, r: NewRenewal): Promise<number> {
     const row = await this.db
       .insertInto('renewals')
-      .values({
-        sme_id: sme,
-        user_email: r.user,
-        name: r.name,
-        mobile: r.mobile,
-        vehicle_no: r.vehicleNo,
-        nric: r.nric,
-        email: r.email,
-        type: r.type,
-        status: 'Pending',
-        created_date: r.createdDate,
-      })
+      .values(renewalRow(sme, r))
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -474,7 +445,7 @@ export class Store {
   }
 
   /** Adds outlets after the enterprise's others, in the order given. */
-  async addOutlets(sme: number, outlets: readonly NewOutlet[]): Promise<void> {
+  async addOutlets(sme: number, outlets: readonly OutletFields[]): Promise<void> {
     await this.changeContent(sme, async (q) => {
       const last = await q.selectFrom('outlets').select((eb) => eb.fn.max('position').as('n')).where('sme_id', '=', sme).executeTakeFirst();
       const start = (last?.n ?? -1) + 1;

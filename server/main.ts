@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createApp, createNodeServer } from './app';
+import { createApp, createNodeServer, DEFAULT_IMAGES_DIR } from './app';
 import { readConfig } from './config';
 import { describeError } from '../src/unknown';
 import { openStore, type Store } from './db';
 import { isPostgresUrl, redactUrl } from './database';
+import { makeAllVariants } from './pictures';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -20,7 +21,7 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, database, version, corsOrigins, behindHttps, tokens, rates, trustProxy } = config;
+const { port, host, distDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
@@ -34,7 +35,17 @@ try {
 }
 
 const log = (line: string) => console.log(line);
-const server = createNodeServer(createApp({ distDir, log, database: store, version, corsOrigins, behindHttps, tokens, rates, trustProxy }), log, { behindHttps });
+
+// Made before the first request, so every sized address a reply names is there; up-to-date copies are kept.
+try {
+  const made = await makeAllVariants(DEFAULT_IMAGES_DIR, picturesDir);
+  for (const { message } of made.failed) log(`pictures: ${message}`);
+  log(`pictures: ${made.written} sized copies written, ${made.upToDate} up to date, in ${picturesDir}`);
+} catch (err) {
+  fail(`Cannot write the pictures' sized copies to ${picturesDir}: ${describeError(err)}`);
+}
+
+const server = createNodeServer(createApp({ distDir, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy }), log, { behindHttps });
 
 server.listen(port, host, () => {
   const bound = (server.address() as AddressInfo).port;
