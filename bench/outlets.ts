@@ -9,7 +9,8 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { devices, type Browser, type Page } from '@playwright/test';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { builtApp, figure, launchChromium, median, serveApp, stopAfter } from './lib/report';
-import { openStore, type NewOutlet, type Store } from '../server/db';
+import { openStore, type Store } from '../server/db';
+import type { OutletFields } from '../server/database';
 
 const SIZES = (process.env.BENCH_SIZES || '50,500,5000,50000').split(",").map(Number);
 const THROTTLES = (process.env.BENCH_THROTTLES || '1,4').split(",").map(Number);
@@ -28,7 +29,7 @@ const root = resolve(import.meta.dirname, '..');
 const dist = builtApp();
 
 /** Outlets spread over the Klang Valley, each with the fields a real one has. */
-function outlets(count: number): NewOutlet[] {
+function outlets(count: number): OutletFields[] {
   return Array.from({ length: count }, (_, i) => ({
     name: `Kedai Emas Cawangan ${i + 1}`,
     address: `No. ${(i % 300) + 1}, Jalan Perniagaan ${(i % 97) + 1}, ${40000 + (i % 9000)} Shah Alam, Selangor`,
