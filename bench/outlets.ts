@@ -217,6 +217,9 @@ const MB = 1024 * 1024;
 interface Split {
   beforeRequest: number;
   network: number;
+  /** Of the network time: request sent to the first byte (the server builds and compresses the reply), and the first byte to the last. */
+  firstByte: number;
+  download: number;
   parse: number;
   afterReply: number;
   rowsToUnmasked: number;
@@ -230,6 +233,8 @@ function split(seen: Seen): Split | undefined {
   return {
     beforeRequest: r.start - seen.tap,
     network: r.responseEnd - r.start,
+    firstByte: r.responseStart - r.requestStart,
+    download: r.responseEnd - r.responseStart,
     parse,
     afterReply: seen.firstRow - r.responseEnd - parse,
     rowsToUnmasked: seen.maskGone - seen.firstRow,
@@ -332,6 +337,8 @@ try {
     const name = `outlets.${PROFILED_SIZE}.cpu${slowdown}x.split`;
     figure(`${name}.tap-to-request`, part('beforeRequest'), 'ms');
     figure(`${name}.network`, part('network'), 'ms');
+    figure(`${name}.network.request-to-first-byte`, part('firstByte'), 'ms');
+    figure(`${name}.network.first-to-last-byte`, part('download'), 'ms');
     figure(`${name}.json-parse`, part('parse'), 'ms');
     figure(`${name}.reply-to-first-row`, part('afterReply'), 'ms');
     figure(`${name}.first-row-to-unmasked`, part('rowsToUnmasked'), 'ms');
