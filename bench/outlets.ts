@@ -1,7 +1,7 @@
 // Time from a tap on the Outlets tab to its first rows on screen, and the JS heap once they
 // show, at 50 to 50,000 outlets, on a phone-sized Chromium; then, at the largest list, where
 // that time goes: a CPU profile around the tap, and the wait for the reply, its JSON.parse and
-// the rest split apart.
+// the rest split apart. BENCH_SIZES and BENCH_THROTTLES (comma-separated) measure fewer.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -2,7 +2,9 @@
 // fresh database each), on SQLite and on PostgreSQL, with one and with four server processes:
 // the nearby-outlets search, a renewal application (with a count of the acknowledged writes
 // against the rows stored), version.php and a compressed script. The ceiling is bare node:http
-// sending command 5's very reply bytes, with as many processes.
+// sending command 5's very reply bytes, with as many processes. BENCH_LOAD_THREADS sets
+// autocannon's threads (5; 1 runs it in the bench process). PostgreSQL's half is skipped, saying
+// why, where no cluster can be started.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
@@ -11,7 +13,7 @@ import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { builtApp, figure } from './lib/report';
-import { groupMembers, killAllGroups, startGroup, type Group } from './lib/processes';
+import { groupMembers, killAllGroups, removeOnCrash, startGroup, type Group } from './lib/processes';
 import { openStore } from '../server/db';
 import { postgresAvailability, startPostgres, type PostgresCluster } from '../scripts/postgres.mjs';
 
@@ -35,6 +37,9 @@ const GOAL_SCALE = 3.5;
 const root = resolve(import.meta.dirname, '..');
 const dist = builtApp();
 const work = mkdtempSync(join(tmpdir(), 'bench-server-'));
+removeOnCrash(work);
+// also on an interrupt, which ends the process from its signal handler
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const OUTLETS_QUERY = '/json.php?cmd=5&sme_id=1&lat=3.139&lon=101.6869';
 

@@ -2,14 +2,54 @@
 // pipe read by the busy bench would hold a logging server back), what the group holds and the
 // CPU time it spent, read from /proc, and a stop that leaves nothing of the group behind, also
 // when the bench fails midway or is interrupted.
-import { spawn } from 'node:child_process';
-import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Linux counts utime and stime in clock ticks of 1/100 s. */
 const TICKS_PER_SECOND = 100;
 
 const groups = new Set<number>();
+
+// Kills the groups listed in a file once the bench is gone without its exit handlers (SIGKILL, a crash).
+const WATCHDOG = `
+const [parent, file] = process.argv.slice(1);
+const { readFileSync, rmSync } = require('node:fs');
+const alive = () => { try { process.kill(Number(parent), 0); return true; } catch { return false; } };
+setInterval(() => {
+  if (alive()) return;
+  let list = '';
+  try { list = readFileSync(file, 'utf8'); } catch {}
+  const [pgids = '', ...dirs] = list.split('\\n');
+  for (const pgid of pgids.split(' ').filter(Boolean)) { try { process.kill(-Number(pgid), 'SIGKILL'); } catch {} }
+  for (const dir of dirs.filter(Boolean)) rmSync(dir, { recursive: true, force: true });
+  rmSync(require('node:path').dirname(file), { recursive: true, force: true });
+  process.exit(0);
+}, 500);
+`;
+let watchdog: { process: ChildProcess; file: string } | undefined;
+/** Folders the watchdog removes too, as the bench's own clean-up would have. */
+const folders = new Set<string>();
+
+/** A folder to remove should the bench be killed outright; its own clean-up removes it otherwise. */
+export function removeOnCrash(dir: string): void {
+  folders.add(dir);
+  if (watchdog) listGroups();
+}
+
+/** Tells the watchdog (started with the first group) which groups are running now. */
+function listGroups(): void {
+  if (!watchdog) {
+    const file = join(mkdtempSync(join(tmpdir(), 'bench-groups-')), 'groups');
+    writeFileSync(file, '');
+    const child = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), file], { detached: true, stdio: 'ignore' });
+    child.unref();
+    watchdog = { process: child, file };
+  }
+  writeFileSync(watchdog.file, [[...groups].join(' '), ...folders].join('\n'));
+}
 
 function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
   try {
@@ -24,6 +64,11 @@ function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
 export function killAllGroups(): void {
   for (const pgid of groups) signalGroup(pgid, 'SIGKILL');
   groups.clear();
+  if (watchdog) {
+    watchdog.process.kill();
+    rmSync(join(watchdog.file, '..'), { recursive: true, force: true });
+    watchdog = undefined;
+  }
 }
 
 process.on('exit', killAllGroups);
@@ -86,6 +131,7 @@ export function startGroup(command: string, args: string[], options: { cwd: stri
   const pid = child.pid;
   if (pid === undefined) throw new Error(`${command} did not start`);
   groups.add(pid);
+  listGroups();
   let exit: string | undefined;
   child.once('exit', (code, signal) => (exit = signal ?? String(code)));
 
@@ -118,6 +164,7 @@ export function startGroup(command: string, args: string[], options: { cwd: stri
         while (groupMembers(pid).length > 0) await sleep(20);
       }
       groups.delete(pid);
+      listGroups();
     },
   };
 }
