@@ -20,7 +20,16 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
 const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {
   cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB: join(dataDir, 'bench.db'), DIST: dist },
+  // The write limits would refuse all but the first few applications; WORKERS and the rest pass through.
+  env: {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DB: join(dataDir, 'bench.db'),
+    DIST: dist,
+    LIMIT_APPLICATIONS_PER_CUSTOMER: '1000000000/1s',
+    LIMIT_APPLICATIONS_PER_ADDRESS: '1000000000/1s',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 
