@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './db';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
@@ -15,6 +16,8 @@ export interface ServerConfig {
   tokens: TokenPolicy;
   rates: RateSettings;
   trustProxy: boolean;
+  /** Server processes sharing the port; 1 runs no cluster at all. */
+  workers: number;
 }
 
 const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
@@ -51,7 +54,17 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     tokens: { enabled: tokens === 'on', lifetimeDays },
     rates: readRates(env),
     trustProxy: onOff(env, 'TRUST_PROXY'),
+    workers: readWorkers(env.WORKERS),
   };
+}
+
+/** A count of processes, or auto: one per core. */
+function readWorkers(text: string | undefined): number {
+  if (text === undefined) return 1;
+  const value = text.trim().toLowerCase();
+  if (value === 'auto') return availableParallelism();
+  if (!/^[1-9]\d*$/.test(value)) throw new Error(`WORKERS must be a number of processes, at least 1, or auto, got "${text}"`);
+  return Number(value);
 }
 
 /** An on/off setting: 1 or true, 0 or false, off when not set. */
