@@ -5,6 +5,8 @@ import { createApp, createNodeServer } from './app';
 import { readConfig } from './config';
 import { describeError } from '../src/unknown';
 import { openStore } from './db';
+import { drainOnSignals, isPrimaryOf, listeningLine, runPrimary } from './cluster';
+import { batchedLines } from './logLines';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -19,11 +21,19 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, dbPath, version, corsOrigins, behindHttps, tokens, rates, trustProxy } = config;
+const { port, host, distDir, dbPath, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
 }
+
+function announce(bound: number): void {
+  console.log(`Serving ${distDir} on ${host}:${bound}, database ${dbPath}${workers > 1 ? `, ${workers} processes` : ''}`);
+  console.log(`Open http://localhost:${bound}/`);
+}
+
+// The primary of several processes only forks and watches them; it opens no database.
+if (isPrimaryOf(workers)) await runPrimary(workers, announce);
 
 let store: ReturnType<typeof openStore>;
 try {
@@ -32,32 +42,18 @@ try {
   fail(`Cannot open the database at ${dbPath}: ${describeError(err)}`);
 }
 
-const log = (line: string) => console.log(line);
+const log = batchedLines(process.stdout);
+process.on('exit', () => log.flush());
 const server = createNodeServer(createApp({ distDir, log, database: store, version, corsOrigins, behindHttps, tokens, rates, trustProxy }), log, { behindHttps });
 
-server.listen(port, host, () => {
-  const bound = (server.address() as AddressInfo).port;
-  console.log(`Serving ${distDir} on ${host}:${bound}, database ${dbPath}`);
-  console.log(`Open http://localhost:${bound}/`);
-});
+server.listen(port, host, () => listeningLine(() => announce((server.address() as AddressInfo).port)));
 
 server.on('error', (err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE') fail(`Port ${port} on ${host} is already in use; set PORT to another one.`);
   fail(`Server error: ${err.message}`);
 });
 
-let stopping = false;
-function stop(signal: string): void {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal} received, stopping`);
-  server.close(() => {
-    store.close();
-    process.exit(0);
-  });
-  // Keep-alive sockets would otherwise hold close() open.
-  server.closeAllConnections();
-  setTimeout(() => process.exit(0), 2000).unref();
-}
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+drainOnSignals(server, () => {
+  store.close();
+  log.flush();
+});

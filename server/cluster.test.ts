@@ -1,0 +1,201 @@
+// @vitest-environment node
+// The real server as a child process: its processes, their replacement and a draining stop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+const TSX = join(root, 'node_modules', '.bin', 'tsx');
+const OPEN = /Open http:\/\/localhost:(\d+)\//;
+const WORKER = /^worker (\d+) listening$/;
+
+let base: string;
+let dist: string;
+const started: ChildProcess[] = [];
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'server-processes-'));
+  dist = join(base, 'dist');
+  mkdirSync(dist);
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>');
+});
+
+afterEach(() => {
+  // Whatever a failed test left running: the server's whole process group.
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+});
+
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+interface Running {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<{ code: number | null; signal: string | null }>;
+  /** Resolves with the first line (stdout or stderr) that matches, or fails when the server exits first. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+}
+
+function startServer(env: Record<string, string>): Running {
+  const child = spawn(TSX, [join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST: dist, DB: join(mkdtempSync(join(base, 'db-')), 'app.db'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  started.push(child);
+  const lines: string[] = [];
+  const watchers = new Set<() => void>();
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop()!;
+      lines.push(...parts);
+      watchers.forEach((w) => w());
+    });
+  }
+  const exited = new Promise<{ code: number | null; signal: string | null }>((ok) =>
+    child.once('exit', (code, signal) => {
+      // Let the last output arrive before anyone reads the lines.
+      setTimeout(() => ok({ code, signal }), 50);
+    }),
+  );
+  const waitFor = (pattern: RegExp, timeoutMs = 15_000) =>
+    new Promise<RegExpMatchArray>((ok, bad) => {
+      const check = () => {
+        for (const line of lines) {
+          const m = pattern.exec(line);
+          if (m) {
+            watchers.delete(check);
+            ok(m);
+            return;
+          }
+        }
+      };
+      watchers.add(check);
+      check();
+      const timer = setTimeout(() => bad(new Error(`no line matching ${pattern} in:\n${lines.join('\n')}`)), timeoutMs);
+      void exited.then(() => {
+        check();
+        clearTimeout(timer);
+        bad(new Error(`server exited before ${pattern}:\n${lines.join('\n')}`));
+      });
+    });
+  return { child, lines, exited, waitFor };
+}
+
+function workerPids(lines: string[]): number[] {
+  return lines.flatMap((l) => {
+    const m = WORKER.exec(l);
+    return m ? [Number(m[1])] : [];
+  });
+}
+
+function status(port: number, path = '/version.php', agent?: Agent): Promise<number> {
+  return new Promise((ok, bad) => {
+    get({ host: '127.0.0.1', port, path, agent }, (res) => {
+      res.resume();
+      res.on('end', () => ok(res.statusCode ?? 0));
+    }).on('error', bad);
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('WORKERS=2', () => {
+  it('starts two processes on one port, says so once, and replaces one that is killed', async () => {
+    const server = startServer({ WORKERS: '2' });
+    const port = Number((await server.waitFor(OPEN))[1]);
+    const first = workerPids(server.lines);
+    expect(new Set(first).size).toBe(2);
+    expect(first).not.toContain(server.child.pid);
+    expect(server.lines.filter((l) => OPEN.test(l))).toHaveLength(1);
+    expect(await status(port)).toBe(200);
+
+    // Each kill leaves one process to answer alone: the survivor, then the replacement. A
+    // connection handed out in the instant before the primary learns of a death is lost with it.
+    process.kill(first[0]!, 'SIGKILL');
+    await server.waitFor(new RegExp(`^worker ${first[0]} ended \\(killed by SIGKILL\\)`));
+    expect(await status(port)).toBe(200);
+    await server.waitFor(new RegExp(`^worker (?!${first.join('|')})\\d+ listening$`));
+    const replacement = workerPids(server.lines).find((p) => !first.includes(p))!;
+    process.kill(first[1]!, 'SIGKILL');
+    await server.waitFor(new RegExp(`^worker ${first[1]} ended`));
+    expect(await status(port)).toBe(200);
+    expect(alive(replacement)).toBe(true);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+  }, 40_000);
+
+  it('stops with a clear message, not a fork loop, when its processes cannot start', async () => {
+    // A folder where the database file should be: every process fails to open it.
+    const server = startServer({ WORKERS: '2', DB: base });
+    const { code } = await server.exited;
+    expect(code).not.toBe(0);
+    expect(server.lines.join('\n')).toMatch(/Cannot open the database/);
+    expect(server.lines.join('\n')).toMatch(/before the server was up; stopping/);
+    expect(workerPids(server.lines)).toEqual([]);
+  }, 30_000);
+});
+
+describe.each(['1', '2'])('a stop with WORKERS=%s', (workers) => {
+  it('finishes the request in flight, closes idle connections, logs every request and leaves no process', async () => {
+    const server = startServer({ WORKERS: workers });
+    const port = Number((await server.waitFor(OPEN))[1]);
+    const pids = workers === '1' ? [server.child.pid!] : workerPids(server.lines);
+
+    // An idle keep-alive connection must not hold the stop open.
+    const agent = new Agent({ keepAlive: true });
+    const asked = 20;
+    for (let i = 0; i < asked; i++) expect(await status(port, '/version.php', agent)).toBe(200);
+
+    // A request whose body is still on its way when the stop begins.
+    const body = 'cmd=9&sme_id=1&response=application%2Fjson';
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((ok) => socket.once('connect', ok));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (answer += d));
+    socket.write(
+      `POST /json.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 6)}`,
+    );
+    await new Promise((ok) => setTimeout(ok, 300));
+
+    const stopped = Date.now();
+    server.child.kill('SIGTERM');
+    await new Promise((ok) => setTimeout(ok, 500));
+    socket.write(body.slice(6));
+    const result = await server.exited;
+    expect(result).toEqual({ code: 0, signal: null });
+    expect(Date.now() - stopped).toBeLessThan(4000);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"output"');
+    agent.destroy();
+
+    expect(server.lines.filter((l) => /^GET \/version\.php 200 /.test(l))).toHaveLength(asked);
+    expect(server.lines.filter((l) => /^POST \/json\.php cmd=9 200 /.test(l))).toHaveLength(1);
+    for (const pid of pids) expect(alive(pid), `process ${pid}`).toBe(false);
+  }, 40_000);
+});
+
