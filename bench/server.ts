@@ -1,5 +1,6 @@
 // Throughput and tail latency of the real server (a child process, its own database file)
 // for a nearby-outlets search and a renewal application, against version.php as baseline.
+// WORKERS passes through to the server: `WORKERS=4 npm run bench -- server`.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -131,7 +132,8 @@ try {
     figure(`${name}.rps`, f.rps, 'req/s', { value: f.rps / base!.rps, to: `${routes[0]!.name}.rps` });
     figure(`${name}.p99`, f.p99, 'ms', { value: f.p99 / base!.p99, to: `${routes[0]!.name}.p99` });
   });
-  console.log(`# ${CONNECTIONS} connections, ${SECONDS} s per route after ${WARM_UP_SECONDS} s warm-up; server logs each request`);
+  const processes = process.env.WORKERS ? `WORKERS=${process.env.WORKERS}` : 'one process';
+  console.log(`# ${CONNECTIONS} connections, ${SECONDS} s per route after ${WARM_UP_SECONDS} s warm-up; ${processes}; server logs each request`);
 } finally {
   clearTimeout(guard);
   await cleanUp();
