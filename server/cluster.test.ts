@@ -104,7 +104,8 @@ function workerPids(lines: string[]): number[] {
   });
 }
 
-function status(port: number, path = '/version.php', agent?: Agent): Promise<number> {
+/** A new connection each time unless an agent is given: node's global agent keeps them alive. */
+function status(port: number, path = '/version.php', agent: Agent | false = false): Promise<number> {
   return new Promise((ok, bad) => {
     get({ host: '127.0.0.1', port, path, agent }, (res) => {
       res.resume();
@@ -132,8 +133,7 @@ describe('WORKERS=2', () => {
     expect(server.lines.filter((l) => OPEN.test(l))).toHaveLength(1);
     expect(await status(port)).toBe(200);
 
-    // Each kill leaves one process to answer alone: the survivor, then the replacement. A
-    // connection handed out in the instant before the primary learns of a death is lost with it.
+    // Each kill leaves one process to answer alone: the survivor, then the replacement.
     process.kill(first[0]!, 'SIGKILL');
     await server.waitFor(new RegExp(`^worker ${first[0]} ended \\(killed by SIGKILL\\)`));
     expect(await status(port)).toBe(200);
@@ -147,6 +147,25 @@ describe('WORKERS=2', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toEqual({ code: 0, signal: null });
   }, 40_000);
+
+  it('counts a limit once for all its processes', async () => {
+    const server = startServer({ WORKERS: '2', LIMIT_REGISTRATIONS_PER_ADDRESS: '2/1h' });
+    const port = Number((await server.waitFor(OPEN))[1]);
+    const statuses: number[] = [];
+    // A new connection each: the primary hands them to its processes in turn.
+    for (let i = 0; i < 4; i++) {
+      const res = await fetch(`http://127.0.0.1:${port}/json.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Connection: 'close' },
+        body: new URLSearchParams({ cmd: '6', sme_id: '1', userid: `new${i}@example.com`, pwd: `017222333${i}`, name: 'Nur Aisyah' }),
+      });
+      await res.arrayBuffer();
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([200, 200, 429, 429]);
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+  }, 30_000);
 
   it('stops with a clear message, not a fork loop, when its processes cannot start', async () => {
     // A folder where the database file should be: every process fails to open it.

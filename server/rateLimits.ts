@@ -1,7 +1,7 @@
 // Every limit on how often one client or one customer may run a command. Counters live in
-// this process's memory; several server processes would share one of the limiter's database
-// stores instead.
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+// this process's memory, or with WORKERS=n in the primary's, which its processes ask.
+import cluster from 'node:cluster';
+import { RateLimiterCluster, RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import { normaliseEmail } from '../src/model/email';
 import type { Reply } from './commands';
 
@@ -76,17 +76,19 @@ export interface Attempt {
 }
 
 /** A counter and the key one request counts under. */
-type Count = readonly [RateLimiterMemory, string];
+type Count = readonly [RateLimiterAbstract, string];
 
 export class RateLimits {
-  private readonly limiters: Record<keyof RateSettings, RateLimiterMemory>;
+  private readonly limiters: Record<keyof RateSettings, RateLimiterAbstract>;
 
   constructor(rates: RateSettings = DEFAULT_RATES) {
+    // One count for all the processes on the port: otherwise each would allow the whole limit.
+    const Limiter = cluster.isWorker ? RateLimiterCluster : RateLimiterMemory;
     const limiters = Object.entries(rates).map(([key, rate]: [string, Rate]) => [
       key,
-      new RateLimiterMemory({ keyPrefix: key, points: rate.points, duration: rate.seconds }),
+      new Limiter({ keyPrefix: key, points: rate.points, duration: rate.seconds }),
     ]);
-    this.limiters = Object.fromEntries(limiters) as Record<keyof RateSettings, RateLimiterMemory>;
+    this.limiters = Object.fromEntries(limiters) as Record<keyof RateSettings, RateLimiterAbstract>;
   }
 
   /** The counters a request counts under, by command. */
