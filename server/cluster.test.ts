@@ -114,6 +114,7 @@ function status(port: number, path = '/version.php', agent: Agent | false = fals
   });
 }
 
+/** A process id, or minus a process group's id: whether any such process is still there. */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -182,7 +183,8 @@ describe.each(['1', '2'])('a stop with WORKERS=%s', (workers) => {
   it('finishes the request in flight, closes idle connections, logs every request and leaves no process', async () => {
     const server = startServer({ WORKERS: workers });
     const port = Number((await server.waitFor(OPEN))[1]);
-    const pids = workers === '1' ? [server.child.pid!] : workerPids(server.lines);
+    const pids = workerPids(server.lines);
+    expect(pids).toHaveLength(workers === '1' ? 0 : 2);
 
     // An idle keep-alive connection must not hold the stop open.
     const agent = new Agent({ keepAlive: true });
@@ -215,6 +217,7 @@ describe.each(['1', '2'])('a stop with WORKERS=%s', (workers) => {
     expect(server.lines.filter((l) => /^GET \/version\.php 200 /.test(l))).toHaveLength(asked);
     expect(server.lines.filter((l) => /^POST \/json\.php cmd=9 200 /.test(l))).toHaveLength(1);
     for (const pid of pids) expect(alive(pid), `process ${pid}`).toBe(false);
+    expect(alive(-server.child.pid!), 'the server\'s process group').toBe(false);
   }, 40_000);
 });
 
