@@ -97,6 +97,11 @@ function startServer(env: Record<string, string>): Running {
   return { child, lines, exited, waitFor };
 }
 
+/** The pid of the first process to say it listens that is none of those known. */
+async function newWorker(server: Running, known: number[]): Promise<number> {
+  return Number((await server.waitFor(new RegExp(`^worker (?!(?:${known.join('|')}) )(\\d+) listening$`)))[1]);
+}
+
 function workerPids(lines: string[]): number[] {
   return lines.flatMap((l) => {
     const m = WORKER.exec(l);
@@ -138,16 +143,39 @@ describe('WORKERS=2', () => {
     process.kill(first[0]!, 'SIGKILL');
     await server.waitFor(new RegExp(`^worker ${first[0]} ended \\(killed by SIGKILL\\)`));
     expect(await status(port)).toBe(200);
-    await server.waitFor(new RegExp(`^worker (?!${first.join('|')})\\d+ listening$`));
-    const replacement = workerPids(server.lines).find((p) => !first.includes(p))!;
+    const replacement = await newWorker(server, first);
     process.kill(first[1]!, 'SIGKILL');
     await server.waitFor(new RegExp(`^worker ${first[1]} ended`));
     expect(await status(port)).toBe(200);
     expect(alive(replacement)).toBe(true);
 
+    expect(server.lines.filter((l) => OPEN.test(l))).toHaveLength(1);
+
     server.child.kill('SIGTERM');
     expect(await server.exited).toEqual({ code: 0, signal: null });
   }, 40_000);
+
+  it('gives up, waiting longer each time, when processes keep dying soon after they start', async () => {
+    const server = startServer({ WORKERS: '2' });
+    await server.waitFor(OPEN);
+    const known = workerPids(server.lines);
+    const at: number[] = [];
+    let next = known[0]!;
+    for (let i = 0; i < 5; i++) {
+      process.kill(next, 'SIGKILL');
+      at.push(Date.now());
+      if (i === 4) break;
+      next = await newWorker(server, known);
+      known.push(next);
+    }
+    const { code } = await server.exited;
+    expect(code).toBe(1);
+    expect(server.lines.join('\n')).toMatch(/workers ended within 5 s of starting 5 times in a row; stopping/);
+    expect(server.lines.filter((l) => /starting another in (500|1000|2000|4000) ms$/.test(l))).toHaveLength(4);
+    // The last wait before a replacement was 4 s.
+    expect(at[4]! - at[3]!).toBeGreaterThanOrEqual(4000);
+    expect(alive(-server.child.pid!), 'the server\'s process group').toBe(false);
+  }, 60_000);
 
   it('counts a limit once for all its processes', async () => {
     const server = startServer({ WORKERS: '2', LIMIT_REGISTRATIONS_PER_ADDRESS: '2/1h' });

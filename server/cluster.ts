@@ -121,7 +121,12 @@ export function drainOnSignals(server: Server, finish: () => void | Promise<void
     if (cluster.isPrimary) console.log(`${signal} received, stopping`);
     const done = async () => {
       clearInterval(sweep);
-      await finish();
+      try {
+        await finish();
+      } catch (err) {
+        console.error(`Stopping failed: ${String(err)}`);
+        process.exit(1);
+      }
       process.exit(0);
     };
     server.close(() => void done());
