@@ -2,15 +2,21 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { chunkUrl } from './scripts/chunkUrl.ts';
 import { firstScreen } from './scripts/firstScreen.ts';
+import { precompress } from './scripts/precompress.ts';
 import { profilePlugin } from './src/profile/vitePlugin.ts';
+import { skipReason } from './server/testing/postgres-setup.ts';
 
 const root = import.meta.dirname;
+
+// Only a test run asks; a build never looks for PostgreSQL.
+const postgresSkipped = process.env.VITEST ? skipReason() : 'not a test run';
+if (process.env.VITEST && postgresSkipped) console.log(`PostgreSQL tests skipped: ${postgresSkipped}`);
 
 export default defineConfig({
   root: resolve(root, 'src'),
   base: './',
   publicDir: false,
-  plugins: [profilePlugin({ root, choice: process.env.PROFILE }), chunkUrl(), firstScreen()],
+  plugins: [profilePlugin({ root, choice: process.env.PROFILE }), chunkUrl(), firstScreen(), precompress()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,
@@ -26,9 +32,25 @@ export default defineConfig({
   },
   test: {
     root,
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['src/testing/setup.ts'],
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      // the server suite once more on PostgreSQL, in one throw-away cluster (SKIP_POSTGRES=1 goes without)
+      ...(postgresSkipped === undefined
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['server/**/*.test.ts'],
+                env: { TEST_DATABASE: 'postgres' },
+                globalSetup: ['server/testing/postgres-setup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
     restoreMocks: true,
     // a ceiling for a loaded machine, not a speed check
     testTimeout: 20_000,

@@ -1,8 +1,13 @@
-// Bytes a phone must fetch before the first screen can run, against the whole build.
+// Bytes a phone must fetch before the first screen can run, against the whole build; what the
+// reference server sends of them by Accept-Encoding, and of a 5,000-outlet json.php reply.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, posix, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { figure } from './lib/report';
+import { createApp } from '../server/app';
+import { compress, type Coding } from '../server/compression';
+import { openStore } from '../server/db';
+import { devices, type Response as PlaywrightResponse } from '@playwright/test';
+import { figure, launchChromium, median, serveApp, stopAfter } from './lib/report';
 
 const dist = resolve(process.env.DIST || join(import.meta.dirname, '..', 'dist'));
 const GOAL_FIRST_SCREEN_JS_GZIP_KB = 60;
@@ -95,3 +100,101 @@ for (const [name, s] of report) {
   figure(`${name}.gzip`, gz, 'kB', goal);
 }
 console.log(`# first screen: ${firstJs.size} js file(s), ${firstCss.size} css file(s)`);
+
+// What the server sends of the home screen's scripts and stylesheets (the files Chromium fetches
+// up to the home screen of a remembered customer): the build's copies, chosen by Accept-Encoding.
+const ACCEPT: [string, string | undefined][] = [
+  ['raw', undefined],
+  ['gzip', 'gzip'],
+  ['br', 'gzip, deflate, br, zstd'],
+];
+const USER = '{"v":1,"nextId":2,"records":[{"id":1,"item":"username","value":"demo@example.com"}]}';
+const HOME = '[data-alias="category"]';
+
+async function served(app: ReturnType<typeof createApp>, path: string, accept: string | undefined): Promise<{ bytes: number; coding: string }> {
+  const res = await app.request(path, { headers: accept === undefined ? {} : { 'Accept-Encoding': accept } });
+  if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
+  return { bytes: (await res.arrayBuffer()).byteLength, coding: res.headers.get('Content-Encoding') ?? 'identity' };
+}
+
+/** The paths of the scripts and stylesheets the home screen fetched, and the bytes that travelled for them. */
+async function homeScreenFiles(): Promise<{ paths: string[]; wire: number }> {
+  const hardStop = stopAfter(120_000, 'size benchmark (home screen)');
+  const { origin, server } = await serveApp(dist);
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext({ ...devices['Pixel 7'] })).newPage();
+    const fetched: PlaywrightResponse[] = [];
+    page.on('response', (res) => {
+      if (res.url().startsWith(origin) && /\.(?:m?js|css)$/.test(new URL(res.url()).pathname)) fetched.push(res);
+    });
+    await page.addInitScript(`localStorage.setItem('notes-system-store', ${JSON.stringify(USER)});`);
+    await page.goto(`${origin}/`);
+    await page.locator(HOME).waitFor({ timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    let wire = 0;
+    for (const res of fetched) wire += (await res.request().sizes()).responseBodySize;
+    return { paths: [...new Set(fetched.map((res) => new URL(res.url()).pathname))], wire };
+  } finally {
+    await browser.close();
+    server.close();
+    clearTimeout(hardStop);
+  }
+}
+
+const home = await homeScreenFiles();
+const site = createApp({ distDir: dist, log: () => {}, database: await openStore(':memory:') });
+for (const [kind, pattern] of [
+  ['js', /\.m?js$/],
+  ['css', /\.css$/],
+] as const) {
+  const paths = home.paths.filter((p) => pattern.test(p));
+  for (const [label, accept] of ACCEPT) {
+    let bytes = 0;
+    const codings = new Set<string>();
+    for (const path of paths) {
+      const one = await served(site, path, accept);
+      bytes += one.bytes;
+      codings.add(one.coding);
+    }
+    figure(`size.served.home-screen.${kind}.${label}`, bytes / KB, 'kB');
+    if (label !== 'raw' && !codings.has(label)) console.log(`# home screen ${kind} asked for ${label}, sent ${[...codings].join(', ')}`);
+  }
+  console.log(`# home screen: ${paths.length} ${kind} file(s)`);
+}
+figure('size.served.home-screen.js+css.chromium', home.wire / KB, 'kB');
+
+// A json.php reply of 5,000 outlets, compressed as it is sent.
+const OUTLETS = 5000;
+const STREETS = ['Jalan Satu', 'Jalan Dua', 'Jalan Tiga', 'Lorong Emas', 'Persiaran Intan'];
+const KINDS = ['Emas', 'Permata', 'Intan', 'Mutiara', 'Perak'];
+const store = await openStore(':memory:');
+await store.addOutlets(
+  1,
+  Array.from({ length: OUTLETS }, (_, i) => ({
+    name: `Kedai ${KINDS[i % KINDS.length]} ${i + 1}`,
+    address: `No ${(i * 7) % 300}, ${STREETS[i % STREETS.length]}, Taman ${i % 97}, ${50000 + ((i * 37) % 9000)} Kuala Lumpur`,
+    tel: `03-${String(2000 + ((i * 7919) % 8000))} ${String((i * 31) % 10000).padStart(4, '0')}`,
+    fax: i % 3 ? '' : '03-2222 1111',
+    latitude: (2 + ((i * 0.0137) % 4)).toFixed(6),
+    longitude: (100 + ((i * 0.0291) % 4)).toFixed(6),
+  })),
+);
+const api = createApp({ distDir: dist, database: store, log: () => {} });
+const OUTLETS_PATH = '/json.php?cmd=5&sme_id=1&lat=3.139&lon=101.6869';
+let rawReply = 0;
+for (const [label, accept] of ACCEPT) {
+  const one = await served(api, OUTLETS_PATH, accept);
+  if (label === 'raw') rawReply = one.bytes;
+  figure(`size.outlets-${OUTLETS}.${label}`, one.bytes / KB, 'kB', label === 'raw' ? undefined : { value: one.bytes / rawReply, to: 'raw' });
+}
+const reply = new Uint8Array(await (await api.request(OUTLETS_PATH)).arrayBuffer());
+for (const coding of ['br', 'gzip'] as Coding[]) {
+  const times: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const started = performance.now();
+    await compress(reply, coding);
+    times.push(performance.now() - started);
+  }
+  figure(`size.outlets-${OUTLETS}.${coding}.compress-median`, median(times), 'ms');
+}

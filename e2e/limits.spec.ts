@@ -6,6 +6,7 @@ import { createApp, createNodeServer } from '../server/app';
 import { DEFAULT_RATES } from '../server/rateLimits';
 import { alertBox, answerAlert, DEMO_USER, expect, expectNoMask, item, screen, STORE_KEY, test } from './helpers';
 import { dropBrowserLoadErrors } from './faults';
+import { openStore } from '../server/db';
 
 const demo = JSON.parse(readFileSync(resolve('profiles/demo.json'), 'utf8')) as { text_invalid: string; text_server: string };
 
@@ -16,7 +17,7 @@ let base: string;
 
 test.beforeEach(async () => {
   const rates = { ...DEFAULT_RATES, signInFailsPerEmail: { points: 2, seconds: 900 } };
-  server = createNodeServer(createApp({ distDir: resolve('dist'), log: () => {}, rates }), () => {});
+  server = createNodeServer(createApp({ distDir: resolve('dist'), log: () => {}, rates, database: await openStore(':memory:') }), () => {});
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

@@ -24,7 +24,8 @@ function run(command, args, options = {}) {
   }
 }
 
-run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build']);
+// the app package loads its files as they are: compressed copies would only make it larger
+run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { env: { ...process.env, PRECOMPRESS: 'off' } });
 
 if (!existsSync(nativeNode) || !existsSync(cli)) {
   // Under npm itself npm_execpath names its CLI; elsewhere the npm on PATH.

@@ -128,6 +128,8 @@ describe('npm run cap:sync', () => {
     const expected = [...built.keys(), 'cordova.js', 'cordova_plugins.js'];
     expect([...copied.keys()].sort()).toEqual(expected.sort());
     for (const [name, bytes] of built) expect(copied.get(name)?.equals(bytes), name).toBe(true);
+    // the package loads its files as they are: no compressed copies for the server to send
+    expect([...copied.keys()].filter((name) => /\.(?:br|gz)$/.test(name))).toEqual([]);
     // the build used the chosen profile
     expect(read(`${copy}/index.html`)).toContain('Sync Check &#38; &#34;Co&#39;s&#34;');
   });

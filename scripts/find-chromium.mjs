@@ -52,6 +52,20 @@ function run(cmd, args) {
   return res.status === 0;
 }
 
+export function isRoot() {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** Whether Debian packages may be installed here: root on a machine with apt-get (a fresh CI box). */
+export function canAptInstall(env = process.env) {
+  return isRoot() && which('apt-get', env.PATH ?? '') !== null;
+}
+
+/** `apt-get update && apt-get install -y <pkg>`, non-interactive; whether both succeeded. */
+export function aptInstall(pkg) {
+  return run('apt-get', ['update']) && run('apt-get', ['install', '-y', pkg]);
+}
+
 /**
  * Returns the path of a Chromium executable. When none is found and we are root on a
  * machine with apt-get (a fresh CI box), installs Debian's package first.
@@ -61,10 +75,9 @@ export function findChromium({ install = true, env = process.env } = {}) {
   const found = lookup(env);
   if (found) return found;
 
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (install && isRoot && which('apt-get', env.PATH ?? '')) {
+  if (install && canAptInstall(env)) {
     console.error('Chromium not found; installing the Debian package.');
-    const ok = run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium']);
+    const ok = aptInstall('chromium');
     const after = lookup(env);
     if (after) return after;
     throw new Error(`${ok ? 'apt-get finished but chromium is still not on PATH.' : 'apt-get failed.'} ${HOW_TO_INSTALL}`);

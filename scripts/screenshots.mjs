@@ -3,11 +3,10 @@
 // in-memory database, into docs/screenshots/<name>.png.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium as playwright, devices } from '@playwright/test';
-import { chromiumOrExit, root, step } from './steps.mjs';
+import { chromiumOrExit, freePort, root, step } from './steps.mjs';
 
 const OUT = resolve(root, 'docs/screenshots');
 const DEMO = { email: 'demo@example.com', mobile: '0123456789' };
@@ -16,17 +15,6 @@ const STORE = { v: 1, nextId: 2, records: [{ id: 1, item: 'username', value: DEM
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => done(port));
-    });
-  });
-}
 
 async function waitForServer(url, server, ms = 30_000) {
   const until = Date.now() + ms;

@@ -1,5 +1,6 @@
 // Shared by the test and benchmark runners.
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './find-chromium.mjs';
@@ -24,4 +25,16 @@ export function chromiumOrExit() {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);
   }
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago (another process may still take it). */
+export function freePort() {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => done(port));
+    });
+  });
 }

@@ -61,8 +61,8 @@ function notFound(c: Context<AppEnv>): Response {
   return page(c, 404, 'Not found', '<p>There is no such page. Please use the link the app or its store page gives.</p>');
 }
 
-function enterpriseOf(store: Store, text: string | undefined): Enterprise | undefined {
-  return text !== undefined && new RegExp(`^\\d{1,${ID_DIGITS}}$`).test(text) ? store.enterprise(Number(text)) : undefined;
+async function enterpriseOf(store: Store, text: string | undefined): Promise<Enterprise | undefined> {
+  return text !== undefined && new RegExp(`^\\d{1,${ID_DIGITS}}$`).test(text) ? await store.enterprise(Number(text)) : undefined;
 }
 
 /** A typed field as it is compared: missing, refused (control characters, too long) or the text. */
@@ -80,15 +80,15 @@ export interface AccountPageOptions {
 
 /** Adds the page to app: GET shows the form, POST deletes the account the e-mail and mobile number match. */
 export function registerAccountPage(app: Hono<AppEnv>, { store, limits, trustProxy = false }: AccountPageOptions): void {
-  app.get(ACCOUNT_DELETE_PATH, (c) => {
-    const sme = enterpriseOf(store, c.req.query('sme_id'));
+  app.get(ACCOUNT_DELETE_PATH, async (c) => {
+    const sme = await enterpriseOf(store, c.req.query('sme_id'));
     return sme ? form(c, sme, 200) : notFound(c);
   });
 
   app.post(ACCOUNT_DELETE_PATH, async (c) => {
     const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
     const fields = type === FORM ? await readFormBody(c.req.raw) : undefined;
-    const sme = fields instanceof Map ? enterpriseOf(store, fields.get('sme_id')) : undefined;
+    const sme = fields instanceof Map ? await enterpriseOf(store, fields.get('sme_id')) : undefined;
     if (!(fields instanceof Map) || !sme) return notFound(c);
 
     const emailText = typed(fields, 'email', LIMITS.email);
@@ -104,8 +104,8 @@ export function registerAccountPage(app: Hono<AppEnv>, { store, limits, trustPro
       c.header('Retry-After', String(wait));
       return page(c, 429, 'Too many tries', '<p>Please try again later.</p>');
     }
-    const user = store.signIn(sme.id, email, number);
-    if (user) store.deleteAccount(sme.id, user.email);
+    const user = await store.signIn(sme.id, email, number);
+    if (user) await store.deleteAccount(sme.id, user.email);
     // settled as a sign-in: a match clears the e-mail's count, a miss counts as a failure
     await limits.settle(attempt, { status: 200, body: { return: [{ userid: user ? String(user.id) : '0' }] } });
     // the same answer either way: the page never tells whether the e-mail was registered

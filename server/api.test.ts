@@ -12,8 +12,8 @@ const DEMO = { username: 'demo@example.com', password: '0123456789' };
 const STORED_TABLES = ['users', 'feedback', 'renewals', 'push_registrations'] as const;
 
 let s: TestServer;
-beforeEach(() => {
-  s = testServer({ asCustomer: true });
+beforeEach(async () => {
+  s = await testServer({ asCustomer: true });
 });
 
 const application = (over: Record<string, string> = {}) => ({
@@ -67,7 +67,7 @@ describe('registration (6)', () => {
     expect((signIn.return as { userid: string }[])[0]!.userid).not.toBe('0');
     expect(await register('aisyah@example.com')).toEqual([{ result: 'notunique' }]);
     expect(await register('AISYAH@example.com')).toEqual([{ result: 'notunique' }]);
-    expect(s.count('users')).toBe(3);
+    expect(await s.count('users')).toBe(3);
   });
 
   it('keeps e-mails unique per enterprise, not across them', async () => {
@@ -131,14 +131,14 @@ describe('outlets (5)', () => {
     ['an exponent', '1e1', '101.6'],
     ['a longitude past the date line', '3.1', '181'],
   ])('puts an outlet stored with %s last, without a distance, as the app shows it without a marker', async (_, latitude, longitude) => {
-    s.store.db.prepare('UPDATE outlets SET latitude = ?, longitude = ? WHERE id = 1').run(latitude, longitude);
+    await s.sql('UPDATE outlets SET latitude = ?, longitude = ? WHERE id = 1', latitude, longitude);
     const rows = await s.output({ cmd: '5', lat: '3.139', lon: '101.6869', sme_id: '1' });
     expect(rows.at(-1)).toMatchObject({ id: 1, km: 'null' });
     expect(rows.slice(0, -1).every((r) => r.km !== 'null')).toBe(true);
   });
 
   it('measures an outlet stored with spaces around its fields, as the app shows its marker', async () => {
-    s.store.db.prepare('UPDATE outlets SET latitude = ?, longitude = ? WHERE id = 1').run(' 3.139', '101.6869\t');
+    await s.sql('UPDATE outlets SET latitude = ?, longitude = ? WHERE id = 1', ' 3.139', '101.6869\t');
     const rows = await s.output({ cmd: '5', lat: '3.139', lon: '101.6869', sme_id: '1' });
     expect(rows[0]).toMatchObject({ id: 1, km: '0.00', latitude: ' 3.139' });
   });
@@ -187,9 +187,9 @@ describe('content commands', () => {
   });
 
   it('notifications (21) come newest first, whatever order they were added in', async () => {
-    const add = s.store.db.prepare('INSERT INTO notifications (sme_id, msg, created_date) VALUES (1, ?, ?)');
-    add.run('newest', '2027-01-05 08:00');
-    add.run('oldest', '2025-01-01 00:00');
+    const add = (msg: string, at: string) => s.sql('INSERT INTO notifications (sme_id, msg, created_date) VALUES (1, ?, ?)', msg, at);
+    await add('newest', '2027-01-05 08:00');
+    await add('oldest', '2025-01-01 00:00');
     const rows = await s.output({ cmd: '21', sme_id: '1' });
     expect(rows[0]!.msg).toBe('newest');
     expect(rows.at(-1)!.msg).toBe('oldest');
@@ -280,7 +280,7 @@ describe('feedback (8) and push registration (20)', () => {
     expect(await s.output({ cmd: '8', username: DEMO.username, sme_id: '1', feedback: 'Great service in Ipoh' })).toEqual([
       { result: 'success' },
     ]);
-    expect(s.store.db.prepare('SELECT sme_id, username, body, created_at FROM feedback').all()).toEqual([
+    expect(await s.sql('SELECT sme_id, username, body, created_at FROM feedback')).toEqual([
       { sme_id: 1, username: DEMO.username, body: 'Great service in Ipoh', created_at: FIXED_STAMP },
     ]);
   });
@@ -292,7 +292,7 @@ describe('feedback (8) and push registration (20)', () => {
     await register('token-two', 'Android');
     await register('token-two', 'Android', 'DEMO@example.com');
     await register('apns-token', 'IOS');
-    const rows = s.store.db.prepare('SELECT device, reg_id FROM push_registrations ORDER BY device').all();
+    const rows = await s.sql('SELECT device, reg_id FROM push_registrations ORDER BY device');
     expect(rows).toEqual([
       { device: 'Android', reg_id: 'token-two' },
       { device: 'IOS', reg_id: 'apns-token' },
@@ -308,7 +308,7 @@ describe('renewal applications (22, 23, 24)', () => {
     // no one signs in as a user who is not registered
     expect((await s.post({ cmd: '23', sme_id: '1', username: 'nobody@example.com' })).status).toBe(401);
     expect((await s.post({ cmd: '23', sme_id: '2', username: DEMO.username })).status).toBe(401);
-    const open = testServer({ tokens: { enabled: false, lifetimeDays: 180 } });
+    const open = await testServer({ tokens: { enabled: false, lifetimeDays: 180 } });
     expect(await open.output({ cmd: '23', sme_id: '1', username: 'nobody@example.com' })).toEqual([]);
     expect(await open.output({ cmd: '23', sme_id: '2', username: DEMO.username })).toEqual([]);
   });
@@ -334,11 +334,14 @@ describe('renewal applications (22, 23, 24)', () => {
   });
 
   it('lists only the newest 100 applications', async () => {
-    const add = s.store.db.prepare(
-      `INSERT INTO renewals (sme_id, user_email, name, mobile, vehicle_no, nric, email, type, status, created_date)
-       VALUES (1, 'demo@example.com', 'Siti', '01', ?, 'ic', '', 'ROADTAX', 'Pending', ?)`,
-    );
-    for (let n = 0; n < 150; n++) add.run(`N ${n}`, `2027-01-01 ${String(Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}`);
+    for (let n = 0; n < 150; n++) {
+      await s.sql(
+        `INSERT INTO renewals (sme_id, user_email, name, mobile, vehicle_no, nric, email, type, status, created_date)
+         VALUES (1, 'demo@example.com', 'Siti', '01', ?, 'ic', '', 'ROADTAX', 'Pending', ?)`,
+        `N ${n}`,
+        `2027-01-01 ${String(Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}`,
+      );
+    }
     const rows = await s.output({ cmd: '22', sme_id: '1', user: DEMO.username });
     expect(rows.map((r) => r.vehicle_no)).toEqual(Array.from({ length: 100 }, (_, i) => `N ${149 - i}`));
   });
@@ -415,12 +418,12 @@ describe('texts are stored and returned exactly', () => {
     expect(await s.output({ userid, pwd: '0123000000', name, sme_id: '1', cmd: '6' })).toMatchObject([{ result: 'success' }]);
     const [details] = await s.output({ cmd: '23', sme_id: '1', username: userid });
     expect(details!.name).toBe(name);
-    expect(s.count('users')).toBe(3);
+    expect(await s.count('users')).toBe(3);
   });
 
   it.each([...TEXTS, LINES])('feedback %j is stored as sent', async (feedback) => {
     await s.output({ cmd: '8', username: DEMO.username, sme_id: '1', feedback });
-    const row = s.store.db.prepare('SELECT username, body FROM feedback').get();
+    const [row] = await s.sql('SELECT username, body FROM feedback');
     expect(row).toEqual({ username: DEMO.username, body: feedback });
   });
 
@@ -428,7 +431,7 @@ describe('texts are stored and returned exactly', () => {
     await s.output(application({ name: value, mobile: value, regno: value, ic: value, email: value }));
     const [row] = await s.output({ cmd: '22', sme_id: '1', user: DEMO.username });
     expect(row).toMatchObject({ name: value, mobile: value, vehicle_no: value, nric: value });
-    expect(s.count('renewals')).toBe(3);
+    expect(await s.count('renewals')).toBe(3);
   });
 
   it('keeps percent-encoded and raw UTF-8 bodies alike', async () => {
@@ -453,11 +456,11 @@ describe('requests', () => {
     ['push registration', { cmd: '20', reg_id: 'r', device: 'Android', sme_id: '1', user: 'a@example.com' }],
     ['an application', application()],
   ])('refuses %s over GET, so a link on another site cannot write or carry credentials', async (_, fields) => {
-    const before = STORED_TABLES.map((t) => s.count(t));
+    const before = await Promise.all(STORED_TABLES.map((t) => s.count(t)));
     const res = await s.app.request(`/json.php?${new URLSearchParams(fields)}`);
     expect(res.status).toBe(405);
     expect(await res.json()).toEqual({ error: 'this command needs POST' });
-    expect(STORED_TABLES.map((t) => s.count(t))).toEqual(before);
+    expect(await Promise.all(STORED_TABLES.map((t) => s.count(t)))).toEqual(before);
   });
 
   it('takes query fields with a posted body, the body winning', async () => {
@@ -484,7 +487,7 @@ describe('requests', () => {
       body,
     });
     expect(res.status).toBe(200);
-    expect(s.store.db.prepare('SELECT body FROM feedback').get()).toEqual({ body: 'Kedai bersih 👍' });
+    expect(await s.sql('SELECT body FROM feedback')).toEqual([{ body: 'Kedai bersih 👍' }]);
   });
 
   it('accepts a charset on the form content type', async () => {
@@ -561,14 +564,14 @@ describe('bad input', () => {
   ];
 
   it.each(cases)('refuses %s', async (_, fields, status, message) => {
-    const before = STORED_TABLES.map((t) => s.count(t));
+    const before = await Promise.all(STORED_TABLES.map((t) => s.count(t)));
     const res = await s.post(fields);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     const body = (await res.json()) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['error']);
     expect(body.error).toMatch(message);
-    expect(STORED_TABLES.map((t) => s.count(t))).toEqual(before);
+    expect(await Promise.all(STORED_TABLES.map((t) => s.count(t)))).toEqual(before);
   });
 
   it.each([
@@ -601,7 +604,7 @@ describe('bad input', () => {
     const res = await s.app.request('/json.php', { method: 'POST', headers, body });
     expect(res.status).toBe(status);
     expect(Object.keys((await res.json()) as object)).toEqual(['error']);
-    expect(s.count('feedback')).toBe(0);
+    expect(await s.count('feedback')).toBe(0);
   });
 
   it('refuses an over-long body it is not told the length of', async () => {
@@ -651,8 +654,8 @@ describe('CORS', () => {
   const origins = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'https://shop.example'];
   const refused = ['https://evil.example', 'null', 'http://localhost:5173', 'capacitor://localhost.evil', 'https://shop.example.evil', 'HTTPS://LOCALHOST'];
   let c: TestServer;
-  beforeEach(() => {
-    c = testServer({ corsOrigins: ['https://shop.example'] });
+  beforeEach(async () => {
+    c = await testServer({ corsOrigins: ['https://shop.example'] });
   });
 
   it.each(origins)('reflects the allowed origin %s', async (origin) => {
@@ -685,7 +688,7 @@ describe('CORS', () => {
     expect(res.status).toBe(403);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(res.headers.get('vary')).toMatch(/\bOrigin\b/);
-    expect(c.count('users')).toBe(2);
+    expect(await c.count('users')).toBe(2);
     const preflight = await c.app.request('/version.php', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' } });
     expect(preflight.status).toBe(403);
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
@@ -723,13 +726,13 @@ describe('version.php', () => {
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ version: '1.0.0' });
     }
-    s.store.db.prepare("INSERT INTO app_versions (version, released) VALUES ('1.1.0', '2027-01-20')").run();
-    s.store.db.prepare("INSERT INTO app_versions (version, released) VALUES ('0.8.0', '2026-01-01')").run();
+    await s.sql("INSERT INTO app_versions (version, released) VALUES ('1.1.0', '2027-01-20')");
+    await s.sql("INSERT INTO app_versions (version, released) VALUES ('0.8.0', '2026-01-01')");
     expect(await (await s.app.request('/version.php')).json()).toEqual({ version: '1.1.0' });
   });
 
   it('answers the override when one is given', async () => {
-    const o = testServer({ version: '9.9.9' });
+    const o = await testServer({ version: '9.9.9' });
     expect(await (await o.app.request('/version.php', { method: 'POST' })).json()).toEqual({ version: '9.9.9' });
   });
 });

@@ -3,6 +3,7 @@ import type { HttpBindings } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { execute } from './commands';
+import { compressJson } from './compression';
 import type { Store } from './db';
 import { BODY_LIMIT, CMD_DIGITS } from './limits';
 import type { TokenPolicy } from './tokens';
@@ -188,7 +189,8 @@ export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
   const allowed = new Set<string>([...SHELL_ORIGINS, ...(options.corsOrigins ?? [])]);
   const now = options.now ?? (() => new Date());
   const limits = options.limits ?? new RateLimits();
-  for (const path of API_PATHS) app.use(path, cors(allowed));
+  // outermost, so that it sees every reply, the refused and failed ones too
+  for (const path of API_PATHS) app.use(path, compressJson(), cors(allowed));
 
   app.on(['GET', 'POST'], '/json.php', async (c) => {
     const fields = await readFields(c);
@@ -201,13 +203,13 @@ export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
       c.header('Retry-After', String(wait));
       return reply(c, 429, { error: 'too many requests' });
     }
-    const result = execute(options.store, fields, now(), c.req.method === 'GET' ? 'GET' : 'POST', options.tokens);
+    const result = await execute(options.store, fields, now(), c.req.method === 'GET' ? 'GET' : 'POST', options.tokens);
     await limits.settle(attempt, result);
     return reply(c, result.status, result.body);
   });
 
-  app.on(['GET', 'POST'], '/version.php', (c) => {
-    const version = options.version ?? options.store.newestVersion();
+  app.on(['GET', 'POST'], '/version.php', async (c) => {
+    const version = options.version ?? (await options.store.newestVersion());
     if (version === undefined) return reply(c, 503, { error: 'no app version recorded' });
     return reply(c, 200, { version });
   });

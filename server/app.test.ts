@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, createNodeServer, resolveInside } from './app';
+import { openStore } from './db';
 
 const SECRET = 'top-secret-outside-dist';
 let base: string;
@@ -13,7 +14,7 @@ let dist: string;
 let lines: string[];
 let app: ReturnType<typeof createApp>;
 
-beforeAll(() => {
+beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'server-test-'));
   dist = join(base, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
@@ -39,7 +40,7 @@ beforeAll(() => {
   writeFileSync(join(base, 'package.json'), SECRET);
   symlinkSync(join(base, 'package.json'), join(dist, 'escape.txt'));
   lines = [];
-  app = createApp({ distDir: dist, log: (l) => lines.push(l) });
+  app = createApp({ distDir: dist, log: (l) => lines.push(l), database: await openStore(':memory:') });
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -138,7 +139,7 @@ describe('not found', () => {
 
   it('a miss served at the same time as a page does not turn the page into a 404', async () => {
     // a fresh app, so the first requests race to resolve the build folder
-    const fresh = createApp({ distDir: dist, log: () => {} });
+    const fresh = createApp({ distDir: dist, log: () => {}, database: await openStore(':memory:') });
     const paths = Array.from({ length: 200 }, (_, i) => (i % 2 ? '/favicon.ico' : '/'));
     const statuses = await Promise.all(paths.map(async (p) => `${p} ${(await fresh.request(p)).status}`));
     expect(new Set(statuses)).toEqual(new Set(['/ 200', '/favicon.ico 404']));
@@ -146,7 +147,7 @@ describe('not found', () => {
 
   it('logs a failure that is not a plain miss, and still answers 404', async () => {
     const logged: string[] = [];
-    const deep = createApp({ distDir: dist, log: (l) => logged.push(l) });
+    const deep = createApp({ distDir: dist, log: (l) => logged.push(l), database: await openStore(':memory:') });
     // a path name longer than the system allows fails with ENAMETOOLONG, not ENOENT
     const res = await deep.request(`/${'a'.repeat(5000)}.js`);
     expect(res.status).toBe(404);

@@ -1,23 +1,25 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, relative, resolve, sep, isAbsolute } from 'node:path';
+import cluster from 'node:cluster';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { getRequestListener, RequestError, type Http2Bindings, type HttpBindings } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { isApiPath, registerApi, type AppEnv } from './api';
-import { openStore, type Store } from './db';
+import type { Store } from './db';
 import { attribute } from './html';
 import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
 import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
+import { acceptedCodings, findVariant, isCompressible } from './compression';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
   distDir: string;
   /** Receives one line per request; defaults to console.log. */
   log?: (line: string) => void;
-  /** An open store, or a database path to open; defaults to a fresh seeded in-memory database. */
-  database?: Store | string;
+  /** The open database. */
+  database: Store;
   /** Holds the product/ and promo/ pictures; defaults to server/images. */
   imagesDir?: string;
   /** Answers version.php instead of the newest version in the database. */
@@ -34,6 +36,11 @@ export interface AppOptions {
   rates?: RateSettings;
   /** Behind one proxy: the client address is the last of X-Forwarded-For. */
   trustProxy?: boolean;
+  /**
+   * The limits' counters kept in the database rather than in memory; by default when other
+   * processes may share it: on PostgreSQL, and in each of several server processes.
+   */
+  sharedLimits?: boolean;
 }
 
 export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
@@ -176,7 +183,10 @@ function staticFiles(distDir: string, log: (line: string) => void): MiddlewareHa
     if (!info.isFile()) return notFound();
 
     const inAssets = relative(root, file).split(sep)[0] === 'assets';
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const compressible = isCompressible(file);
+    const variant = compressible ? await findVariant(real, info, acceptedCodings(c.req.header('Accept-Encoding'))) : undefined;
+    // one tag per coding: a cache must not answer a client that takes no gzip with the gzip body
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${variant ? `-${variant.coding}` : ''}"`;
     const headers: Record<string, string> = {
       'Content-Type': contentTypeFor(file),
       'Cache-Control': inAssets ? IMMUTABLE : REVALIDATE,
@@ -184,16 +194,20 @@ function staticFiles(distDir: string, log: (line: string) => void): MiddlewareHa
       ETag: etag,
       'Last-Modified': new Date(info.mtimeMs).toUTCString(),
     };
+    if (compressible) headers.Vary = 'Accept-Encoding';
     const isPage = extname(file).toLowerCase() === '.html';
     const unchanged = c.req.header('If-None-Match') === etag;
     if (unchanged && !isPage) return new Response(null, { status: 304, headers });
-    const body = await readFile(real);
+    // a page's headers come from its own text, never from a compressed copy
+    const original = isPage || !variant ? await readFile(real) : undefined;
     // a 304's headers replace the cached ones, so a page's 304 carries its policy too
-    if (isPage) headers['Content-Security-Policy'] = pagePolicy(body.toString('utf8'));
+    if (isPage) headers['Content-Security-Policy'] = pagePolicy(original!.toString('utf8'));
     if (unchanged) return new Response(null, { status: 304, headers });
+    const body = variant ? await readFile(variant.path) : original!;
+    if (variant) headers['Content-Encoding'] = variant.coding;
     headers['Content-Length'] = String(body.byteLength);
     if (isPage) {
-      const links = preloadLinks(body.toString('utf8'), new URL(c.req.url).pathname);
+      const links = preloadLinks(original!.toString('utf8'), new URL(c.req.url).pathname);
       if (links) headers.Link = links;
     }
     return new Response(new Uint8Array(body), { status: 200, headers });
@@ -206,12 +220,13 @@ function defaultLog(line: string): void {
 
 export function createApp(options: AppOptions): Hono<AppEnv> {
   const log = options.log ?? defaultLog;
-  const store = typeof options.database === 'object' ? options.database : openStore(options.database ?? ':memory:');
+  const store = options.database;
   const app = new Hono<AppEnv>();
 
   app.use(requestLog(log));
   app.use(securityHeaders({ behindHttps: options.behindHttps }));
-  const limits = new RateLimits(options.rates);
+  const shared = options.sharedLimits ?? (store.engine === 'postgres' || cluster.isWorker);
+  const limits = new RateLimits(options.rates, shared ? store.counterStore() : undefined);
   registerApi(app, {
     store,
     version: options.version,
@@ -244,8 +259,11 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
 /** Another process holds the database: worth a retry, not a trace. */
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED' || POSTGRES_BUSY.has(code));
 }
+
+// PostgreSQL's serialization failure, deadlock, lock not available, too many connections, starting up
+const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '53300', '57P03']);
 
 function busy(url: string): Response {
   const headers = { 'Cache-Control': 'no-store', 'Retry-After': '1' };

@@ -2,7 +2,6 @@
 // and the draining stop every serving process shares, one of many or the only one.
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
-import { RateLimiterClusterMaster } from 'rate-limiter-flexible';
 
 /** How long a stopping process lets its requests in flight finish. */
 export const DRAIN_MS = 5000;
@@ -102,8 +101,6 @@ export function runPrimary(count: number, announce: (port: number) => void): Pro
     });
   }
 
-  // Keeps the limits' counters for all workers, and across a worker's replacement.
-  new RateLimiterClusterMaster();
   for (let i = 0; i < count; i++) fork();
   return new Promise<never>(() => {});
 }

@@ -1,4 +1,4 @@
-import { decimalValue, DEGREE_LIMITS, outletText, parseLatLon, type Axis } from '../src/model/coordinates';
+import { decimalValue, DEGREE_LIMITS, parseLatLon, type Axis } from '../src/model/coordinates';
 import type { Enterprise, Store } from './db';
 import { hasControl, isEmailForm, normaliseEmail } from '../src/model/email';
 import { CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
@@ -55,7 +55,7 @@ export interface Command {
   readonly customer?: 'user' | 'username' | 'token';
   /** Checks across fields, after each field passed its own; an error text or nothing. */
   readonly check?: (ctx: Context) => string | undefined;
-  run(ctx: Context): Record<string, unknown>;
+  run(ctx: Context): Promise<Record<string, unknown>> | Record<string, unknown>;
 }
 
 export const RENEWAL_TYPES = ['ROADTAX&INSURANCE', 'ROADTAX', 'INSURANCE'] as const;
@@ -90,8 +90,8 @@ const success = { output: [{ result: 'success' }] };
 const customerEmail = (ctx: Context, field: 'user' | 'username'): string => ctx.customer?.email ?? ctx.value(field)!;
 
 /** A successful sign-in's or registration's answer, with a new token where tokens are in use. */
-function withToken(ctx: Context, userId: number | undefined, answer: Record<string, unknown>): Record<string, unknown> {
-  return ctx.tokens.enabled && userId !== undefined ? { ...answer, token: issueToken(ctx.store, userId, ctx.tokens, ctx.at) } : answer;
+async function withToken(ctx: Context, userId: number, answer: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return ctx.tokens.enabled ? { ...answer, token: await issueToken(ctx.store, userId, ctx.tokens, ctx.at) } : answer;
 }
 
 /** Great-circle distance on a sphere of the Earth's mean radius. */
@@ -103,14 +103,11 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
   return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-function outlets(ctx: Context): Record<string, unknown> {
-  const rows = ctx.store.outlets(ctx.sme.id);
+async function outlets(ctx: Context): Promise<Record<string, unknown>> {
+  const outlets = await ctx.store.outlets(ctx.sme.id);
   const here = parseLatLon({ lat: ctx.value('lat') ?? '', lon: ctx.value('lon') ?? '' });
-  if (!here) return { output: rows.map((r) => ({ ...r, km: 'null' })) };
-  const measured = rows.map((r) => {
-    const there = parseLatLon(outletText(r));
-    return { row: r, d: there ? distanceKm(here.lat, here.lon, there.lat, there.lon) : NaN };
-  });
+  if (!here) return { output: outlets.map(({ row }) => ({ ...row, km: 'null' })) };
+  const measured = outlets.map(({ row, at }) => ({ row, d: at ? distanceKm(here.lat, here.lon, at.lat, at.lon) : NaN }));
   // A stored position the app shows no marker for gets NaN: such an outlet goes last, without a distance.
   const key = (d: number) => (Number.isNaN(d) ? Infinity : d);
   measured.sort((a, b) => key(a.d) - key(b.d));
@@ -125,9 +122,9 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       name: 'sign-in',
       postOnly: true,
       fields: [cmd, account('username'), text('password', LIMITS.mobile), smeId, response],
-      run(ctx) {
-        const user = ctx.store.signIn(ctx.sme.id, ctx.value('username')!, ctx.value('password')!);
-        return { return: [user ? withToken(ctx, user.id, { userid: String(user.id), username: user.email }) : { userid: '0' }] };
+      async run(ctx) {
+        const user = await ctx.store.signIn(ctx.sme.id, ctx.value('username')!, ctx.value('password')!);
+        return { return: [user ? await withToken(ctx, user.id, { userid: String(user.id), username: user.email }) : { userid: '0' }] };
       },
     },
   ],
@@ -146,14 +143,14 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       name: 'register',
       postOnly: true,
       fields: [{ ...account('userid'), email: 'new' }, text('pwd', LIMITS.mobile), text('name', LIMITS.name), smeId, cmd],
-      run(ctx) {
-        const added = ctx.store.register(ctx.sme.id, ctx.value('userid')!, ctx.value('pwd')!, ctx.value('name')!, ctx.now);
-        if (!added) return { output: [{ result: 'notunique' }] };
-        return { output: [withToken(ctx, ctx.store.userId(ctx.sme.id, ctx.value('userid')!), { result: 'success' })] };
+      async run(ctx) {
+        const added = await ctx.store.register(ctx.sme.id, ctx.value('userid')!, ctx.value('pwd')!, ctx.value('name')!, ctx.now);
+        if (added === undefined) return { output: [{ result: 'notunique' }] };
+        return { output: [await withToken(ctx, added, { result: 'success' })] };
       },
     },
   ],
-  [7, { name: 'information list', fields: [cmd, smeId], run: (ctx) => ({ output: ctx.store.information(ctx.sme.id) }) }],
+  [7, { name: 'information list', fields: [cmd, smeId], run: async (ctx) => ({ output: await ctx.store.information(ctx.sme.id) }) }],
   [
     8,
     {
@@ -161,8 +158,8 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       postOnly: true,
       fields: [cmd, account('username'), smeId, { ...text('feedback', LIMITS.feedback), lines: true }, token],
       customer: 'username',
-      run(ctx) {
-        ctx.store.addFeedback(ctx.sme.id, customerEmail(ctx, 'username'), ctx.value('feedback')!, ctx.now);
+      async run(ctx) {
+        await ctx.store.addFeedback(ctx.sme.id, customerEmail(ctx, 'username'), ctx.value('feedback')!, ctx.now);
         return success;
       },
     },
@@ -172,17 +169,20 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
     {
       name: 'terms and disclaimer',
       fields: [cmd, smeId, response],
-      run: (ctx) => ({ output: [{ description: ctx.sme.terms }, { description: ctx.sme.disclaimer }] }),
+      async run(ctx) {
+        const texts = (await ctx.store.enterpriseTexts(ctx.sme.id))!;
+        return { output: [{ description: texts.terms }, { description: texts.disclaimer }] };
+      },
     },
   ],
-  [11, { name: 'promotions', fields: [cmd, smeId], run: (ctx) => ({ output: ctx.store.promotions(ctx.sme.id) }) }],
+  [11, { name: 'promotions', fields: [cmd, smeId], run: async (ctx) => ({ output: await ctx.store.promotions(ctx.sme.id) }) }],
   [
     13,
     {
       name: 'text page',
       fields: [cmd, response, choice('id', ['1', '2', '3']), smeId],
-      run(ctx) {
-        const body = ctx.store.textPage(ctx.sme.id, Number(ctx.value('id')));
+      async run(ctx) {
+        const body = await ctx.store.textPage(ctx.sme.id, Number(ctx.value('id')));
         return { output: body === undefined ? [] : [{ description: body }] };
       },
     },
@@ -195,16 +195,16 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       run: (ctx) => ({ output: [{ link: ctx.sme.prayer_link }] }),
     },
   ],
-  [17, { name: 'flat price list', fields: [cmd, smeId], run: (ctx) => ({ output: ctx.store.prices(ctx.sme.id) }) }],
+  [17, { name: 'flat price list', fields: [cmd, smeId], run: async (ctx) => ({ output: await ctx.store.prices(ctx.sme.id) }) }],
   [
     18,
     {
       name: 'prices of a group',
       fields: [cmd, smeId, { name: 'cat_id', required: true, kind: 'digits', max: LIMITS.catId }],
-      run: (ctx) => ({ output: ctx.store.groupPrices(ctx.sme.id, Number(ctx.value('cat_id'))) }),
+      run: async (ctx) => ({ output: await ctx.store.groupPrices(ctx.sme.id, Number(ctx.value('cat_id'))) }),
     },
   ],
-  [19, { name: 'product groups', fields: [cmd, smeId], run: (ctx) => ({ output: ctx.store.groups(ctx.sme.id) }) }],
+  [19, { name: 'product groups', fields: [cmd, smeId], run: async (ctx) => ({ output: await ctx.store.groups(ctx.sme.id) }) }],
   [
     20,
     {
@@ -212,22 +212,22 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       postOnly: true,
       fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, account('user'), response, token],
       customer: 'user',
-      run(ctx) {
+      async run(ctx) {
         const [device, regId] = [ctx.value('device')!, ctx.value('reg_id')!];
-        ctx.store.registerPush(ctx.sme.id, customerEmail(ctx, 'user'), device, regId, ctx.now);
-        if (ctx.customer) ctx.store.setTokenPush(ctx.customer.tokenId, device, regId);
+        await ctx.store.registerPush(ctx.sme.id, customerEmail(ctx, 'user'), device, regId, ctx.now);
+        if (ctx.customer) await ctx.store.setTokenPush(ctx.customer.tokenId, device, regId);
         return success;
       },
     },
   ],
-  [21, { name: 'notifications', fields: [cmd, smeId], run: (ctx) => ({ output: ctx.store.notifications(ctx.sme.id) }) }],
+  [21, { name: 'notifications', fields: [cmd, smeId], run: async (ctx) => ({ output: await ctx.store.notifications(ctx.sme.id) }) }],
   [
     22,
     {
       name: 'renewal applications',
       fields: [cmd, smeId, account('user'), token],
       customer: 'user',
-      run: (ctx) => ({ output: ctx.store.renewals(ctx.sme.id, customerEmail(ctx, 'user')) }),
+      run: async (ctx) => ({ output: await ctx.store.renewals(ctx.sme.id, customerEmail(ctx, 'user')) }),
     },
   ],
   [
@@ -236,8 +236,8 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       name: 'applicant details',
       fields: [cmd, smeId, account('username'), response, token],
       customer: 'username',
-      run(ctx) {
-        const user = ctx.store.applicant(ctx.sme.id, customerEmail(ctx, 'username'));
+      async run(ctx) {
+        const user = await ctx.store.applicant(ctx.sme.id, customerEmail(ctx, 'username'));
         return { output: user ? [user] : [] };
       },
     },
@@ -262,9 +262,9 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
         token,
       ],
       customer: 'user',
-      run(ctx) {
+      async run(ctx) {
         const v = (name: string) => ctx.value(name)!;
-        ctx.store.addRenewal(ctx.sme.id, {
+        await ctx.store.addRenewal(ctx.sme.id, {
           user: customerEmail(ctx, 'user'),
           name: v('name'),
           mobile: v('mobile'),
@@ -284,9 +284,9 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       name: 'sign-out',
       postOnly: true,
       fields: [cmd, smeId, token],
-      run(ctx) {
+      async run(ctx) {
         // the same answer whether or not the token was known: it tells nothing about tokens
-        revoke(ctx.store, ctx.value('token'));
+        await revoke(ctx.store, ctx.value('token'));
         return success;
       },
     },
@@ -298,8 +298,8 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       postOnly: true,
       fields: [cmd, smeId, token],
       customer: 'token',
-      run(ctx) {
-        ctx.store.deleteAccount(ctx.sme.id, ctx.customer!.email);
+      async run(ctx) {
+        await ctx.store.deleteAccount(ctx.sme.id, ctx.customer!.email);
         return success;
       },
     },
@@ -374,13 +374,13 @@ function error(status: number, message: string): Reply {
  * Runs one json.php request. The enterprise is checked first, then the command and each of
  * its fields; a refused request has touched nothing.
  */
-export function execute(
+export async function execute(
   store: Store,
   params: ReadonlyMap<string, string>,
   now: Date,
   method: 'GET' | 'POST' = 'POST',
   tokens: TokenPolicy = DEFAULT_TOKEN_POLICY,
-): Reply {
+): Promise<Reply> {
   const normalised = new Map<string, string>();
   const value = (name: string) => {
     const v = normalised.get(name) ?? params.get(name);
@@ -391,7 +391,7 @@ export function execute(
   if (smeText === undefined) return error(400, 'missing field: sme_id');
   const smeError = fieldError(smeId, smeText);
   if (smeError) return error(400, smeError);
-  const sme = store.enterprise(Number(smeText));
+  const sme = await store.enterprise(Number(smeText));
   if (!sme) return error(404, 'unknown enterprise');
 
   const cmdText = value('cmd');
@@ -417,7 +417,7 @@ export function execute(
 
   let customer: Customer | undefined;
   if (command.customer && tokens.enabled) {
-    customer = customerOf(store, sme.id, value('token'), tokens, now);
+    customer = await customerOf(store, sme.id, value('token'), tokens, now);
     const named = command.customer === 'token' ? customer?.email : value(command.customer);
     if (!customer || !sameEmail(customer.email, named!)) return error(401, 'not signed in');
   } else if (command.customer === 'token') {
@@ -439,5 +439,5 @@ export function execute(
   };
   const problem = command.check?.(ctx);
   if (problem) return error(400, problem);
-  return { status: 200, body: command.run(ctx) };
+  return { status: 200, body: await command.run(ctx) };
 }

@@ -14,7 +14,7 @@ describe('readConfig', () => {
       port: 8080,
       host: '0.0.0.0',
       distDir: resolve(ROOT, 'dist'),
-      dbPath: DEFAULT_DB_PATH,
+      database: DEFAULT_DB_PATH,
       version: undefined,
       corsOrigins: [],
       behindHttps: false,
@@ -46,7 +46,7 @@ describe('readConfig', () => {
       port: 0,
       host: '127.0.0.1',
       distDir: '/tmp/build',
-      dbPath: ':memory:',
+      database: ':memory:',
       version: '2.0.0',
       corsOrigins: ['https://shop.example', 'http://localhost:5173', 'capacitor://shop'],
       behindHttps: true,
@@ -62,6 +62,14 @@ describe('readConfig', () => {
   });
 
   it.each([
+    [{ DATABASE_URL: 'postgres://app:s3cret@db.internal:5432/shop', DB: '/srv/app.db' }, 'postgres://app:s3cret@db.internal:5432/shop'],
+    [{ DATABASE_URL: ' postgresql://db/shop ' }, 'postgresql://db/shop'],
+    [{ DATABASE_URL: '', DB: '/srv/app.db' }, '/srv/app.db'],
+  ])('takes the database from %j', (env, database) => {
+    expect(readConfig(env, ROOT).database).toBe(database);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT must be a port number/],
     [{ PORT: '65536' }, /PORT/],
     [{ PORT: '' }, /PORT/],
@@ -74,6 +82,7 @@ describe('readConfig', () => {
     [{ TOKEN_DAYS: '' }, /TOKEN_DAYS/],
     [{ LIMIT_FEEDBACK_PER_ADDRESS: '30 an hour' }, /LIMIT_FEEDBACK_PER_ADDRESS must be a count per time like 10\/15m/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be 1 or 0/],
+    [{ DATABASE_URL: 'mysql://app:s3cret@db/app' }, /^DATABASE_URL must be a PostgreSQL address like postgres:\/\/user:password@host:5432\/database$/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(message);
   });

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { DEFAULT_DB_PATH } from './db';
+import { DEFAULT_DB_PATH, isPostgresUrl } from './database';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
 import { readRates, type RateSettings } from './rateLimits';
 
@@ -8,7 +8,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   distDir: string;
-  dbPath: string;
+  /** A postgres:// address, or the SQLite file. */
+  database: string;
   version: string | undefined;
   corsOrigins: string[];
   /** Reached through https only (TLS ends in a proxy in front): browsers are told to stay on https. */
@@ -47,7 +48,7 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     port,
     host: env.HOST || '0.0.0.0',
     distDir: resolve(env.DIST || resolve(repoRoot, 'dist')),
-    dbPath: env.DB || DEFAULT_DB_PATH,
+    database: databaseSetting(env),
     version: env.APP_VERSION || undefined,
     corsOrigins,
     behindHttps: onOff(env, 'BEHIND_HTTPS'),
@@ -72,4 +73,13 @@ function onOff(env: NodeJS.ProcessEnv, name: string): boolean {
   const value = SWITCH[(env[name] ?? '').trim().toLowerCase()];
   if (value === undefined) throw new Error(`${name} must be 1 or 0 (true or false), got "${env[name]}"`);
   return value;
+}
+
+/** DATABASE_URL (PostgreSQL) when set, otherwise the SQLite file DB. */
+function databaseSetting(env: NodeJS.ProcessEnv): string {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return env.DB || DEFAULT_DB_PATH;
+  // the address may hold a password: the message never shows it
+  if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/database');
+  return url;
 }

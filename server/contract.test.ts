@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMANDS as APP, LIST_MEMBER, RESPONSE_MARKER, TOKEN_FIELD, type CommandName } from '../src/net/commands';
 import { COMMANDS as SERVER, execute, type Field } from './commands';
-import { openStore } from './db';
+import { openTestStore } from './test-helpers';
 import { ENTERPRISES } from './seed';
 import { DEFAULT_TOKEN_POLICY, issueToken } from './tokens';
 
@@ -39,16 +39,16 @@ function acceptable(field: Field, token: string): string {
 }
 
 /** The root members of the server's reply to the command, run with every field it declares. */
-function serverMembers(code: number): string[] {
+async function serverMembers(code: number): Promise<string[]> {
   const command = SERVER.get(code)!;
-  const store = openStore(':memory:');
+  const store = await openTestStore();
   const sme = ENTERPRISES[0]!.id;
-  const token = issueToken(store, store.userId(sme, CUSTOMER)!, DEFAULT_TOKEN_POLICY, new Date());
+  const token = await issueToken(store, (await store.userId(sme, CUSTOMER))!, DEFAULT_TOKEN_POLICY, new Date());
   const params = new Map<string, string>();
   for (const field of command.fields) {
     params.set(field.name, field.name === 'cmd' ? String(code) : field.name === 'sme_id' ? String(sme) : acceptable(field, token));
   }
-  const reply = execute(store, params, new Date());
+  const reply = await execute(store, params, new Date());
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
   return Object.keys(reply.body).filter((member) => Array.isArray(reply.body[member]));
 }
@@ -85,8 +85,8 @@ describe('the app’s commands and the server’s', () => {
         }
       });
 
-      it('read their rows from the member the server puts them under', () => {
-        const members = serverMembers(code);
+      it('read their rows from the member the server puts them under', async () => {
+        const members = await serverMembers(code);
         for (const name of names) {
           const member = appMember(name);
           if (member !== undefined) expect(members, name).toEqual([member]);

@@ -3,10 +3,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore } from './db';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openStore, type Store } from './db';
 import { SCHEMA_VERSION } from './schema';
 import { ENTERPRISES } from './seed';
+import { openTestStore, query, reopenTestStore, TEST_ENGINE } from './test-helpers';
 
 const TABLES = [
   'enterprises',
@@ -28,77 +29,135 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function counts(db: Database.Database): Record<string, number> {
-  return Object.fromEntries(TABLES.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]));
+async function counts(store: Store): Promise<Record<string, number>> {
+  const entries = await Promise.all(TABLES.map(async (t) => [t, Number((await query<{ n: number }>(store, `SELECT count(*) AS n FROM ${t}`))[0]!.n)]));
+  return Object.fromEntries(entries) as Record<string, number>;
 }
 
-describe('opening the database', () => {
-  it('creates its folder and seeds a new file once, keeping what was added since', () => {
+describe('a database on either engine', () => {
+  it('is seeded with every enterprise and the records the app lists', async () => {
+    const store = await openTestStore();
+    expect((await store.outlets(1)).length).toBeGreaterThanOrEqual(8);
+    expect(await store.groups(1)).toHaveLength(4);
+    for (const g of await store.groups(1)) expect((await store.groupPrices(1, g.id)).length).toBeGreaterThanOrEqual(3);
+    expect((await store.promotions(1)).length).toBeGreaterThanOrEqual(5);
+    expect((await store.information(1)).length).toBeGreaterThanOrEqual(6);
+    expect((await store.notifications(1)).length).toBeGreaterThanOrEqual(5);
+    expect(await store.renewals(1, 'demo@example.com')).toHaveLength(2);
+    for (const e of ENTERPRISES) {
+      for (const page of [1, 2, 3]) expect(await store.textPage(e.id, page)).toMatch(/^<h3>/);
+      expect((await store.enterprise(e.id))?.prayer_link).toMatch(/^https:\/\//);
+    }
+    // the next enterprise made gets an id after the seeded ones, whichever engine numbers it
+    const [made] = await query<{ id: number }>(store, "INSERT INTO enterprises (name, time_zone, prayer_link, terms, disclaimer) VALUES ('New', 'UTC', '', '', '') RETURNING id");
+    expect(made!.id).toBe(Math.max(...ENTERPRISES.map((e) => e.id)) + 1);
+  });
+
+  it('records the migrations it ran and refuses rows of an enterprise that does not exist', async () => {
+    const store = await openTestStore();
+    const applied = await query<{ version: number }>(store, 'SELECT version FROM schema_migrations ORDER BY version');
+    expect(applied.map((r) => r.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
+    await expect(
+      query(store, "INSERT INTO outlets (sme_id, position, name, address, tel, fax, latitude, longitude) VALUES (42, 0, '', '', '', '', '', '')"),
+    ).rejects.toThrow(/foreign key/i);
+  });
+
+  it.each([
+    ['Demo@Example.COM', true],
+    ['demo@example.com', true],
+    // only ASCII letters fold, as mail servers compare them
+    ['démo@example.com', false],
+  ])('compares e-mail addresses without ASCII case: %s', async (typed, found) => {
+    const store = await openTestStore();
+    expect((await store.signIn(1, typed, '0123456789')) !== undefined).toBe(found);
+    expect(await store.register(1, typed, '0111', 'Again', '2026-12-23 10:15')).toEqual(found ? undefined : expect.any(Number));
+  });
+
+  it('keeps a customer’s push id per device whatever the case of the e-mail it comes with', async () => {
+    const store = await openTestStore();
+    await store.registerPush(1, 'demo@example.com', 'Android', 'first', '2026-12-23 10:15');
+    await store.registerPush(1, 'DEMO@example.com', 'Android', 'second', '2026-12-23 10:16');
+    expect(await query(store, 'SELECT reg_id FROM push_registrations')).toEqual([{ reg_id: 'second' }]);
+  });
+
+  it('gives a write to kept content to its own reads at once and to another process’s soon after', async () => {
+    const store = await openTestStore({ shared: true });
+    const other = await reopenTestStore(store);
+    const seen = async (s: Store) => [(await s.enterprise(1))?.name, (await s.outlets(1))[0]?.row.name, await s.newestVersion()];
+    const before = await seen(store);
+    expect(await seen(other)).toEqual(before);
+
+    await other.changeContent(1, async (q) => {
+      await q.updateTable('enterprises').set({ name: 'Renamed' }).where('id', '=', 1).execute();
+      await q.updateTable('outlets').set({ name: 'Moved' }).where('sme_id', '=', 1).execute();
+    });
+    await other.changeContent('versions', (q) => q.insertInto('app_versions').values({ version: '9.0.0', released: '2030-01-01' }).execute());
+    const after = ['Renamed', 'Moved', '9.0.0'];
+    expect(await seen(other)).toEqual(after);
+    // PostgreSQL tells the other process when the write commits, a moment later
+    await vi.waitFor(async () => expect(await seen(store)).toEqual(after));
+    // enterprise 2 kept what it had
+    expect((await store.enterprise(2))?.name).toBe(ENTERPRISES[1]!.name);
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
+  it('gets its folder, and is seeded once, keeping what was added since', async () => {
     const path = join(dir, 'nested', 'deeper', 'app.db');
-    const first = openStore(path);
-    const seeded = counts(first.db);
-    expect(first.register(1, 'later@example.com', '0111', 'Later', '2026-12-23 10:15')).toBe(true);
-    first.close();
+    const first = await openStore(path);
+    const seeded = await counts(first);
+    expect(await first.register(1, 'later@example.com', '0111', 'Later', '2026-12-23 10:15')).toEqual(expect.any(Number));
+    await first.close();
     expect(existsSync(path)).toBe(true);
 
-    const second = openStore(path);
-    expect(counts(second.db)).toEqual({ ...seeded, users: seeded.users! + 1 });
-    expect(second.signIn(1, 'later@example.com', '0111')).toBeDefined();
-    second.close();
+    const second = await openStore(path);
+    expect(await counts(second)).toEqual({ ...seeded, users: seeded.users! + 1 });
+    expect(await second.signIn(1, 'later@example.com', '0111')).toBeDefined();
+    await second.close();
   });
 
-  it('seeds every enterprise with the records the app lists', () => {
-    const store = openStore(':memory:');
-    expect(store.outlets(1).length).toBeGreaterThanOrEqual(8);
-    expect(store.groups(1)).toHaveLength(4);
-    for (const g of store.groups(1)) expect(store.groupPrices(1, g.id).length).toBeGreaterThanOrEqual(3);
-    expect(store.promotions(1).length).toBeGreaterThanOrEqual(5);
-    expect(store.information(1).length).toBeGreaterThanOrEqual(6);
-    expect(store.notifications(1).length).toBeGreaterThanOrEqual(5);
-    expect(store.renewals(1, 'demo@example.com')).toHaveLength(2);
-    for (const e of ENTERPRISES) {
-      for (const page of [1, 2, 3]) expect(store.textPage(e.id, page)).toMatch(/^<h3>/);
-      expect(store.enterprise(e.id)?.prayer_link).toMatch(/^https:\/\//);
-    }
-    store.close();
+  it('uses write-ahead logging and foreign keys', async () => {
+    const store = await openStore(join(dir, 'app.db'));
+    expect(store.database.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(store.database.sqlite!.pragma('foreign_keys', { simple: true })).toBe(1);
+    await store.close();
   });
 
-  it('uses write-ahead logging and foreign keys for a file', () => {
-    const store = openStore(join(dir, 'app.db'));
-    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(() => store.db.prepare("INSERT INTO outlets (sme_id, position, name, address, tel, fax, latitude, longitude) VALUES (42, 0, '', '', '', '', '', '')").run()).toThrow(
-      /FOREIGN KEY/,
-    );
-    store.close();
-  });
-
-  it('takes a database of the first schema to the current one, keeping its records', () => {
+  it.each([
+    // as servers before the table of migrations left their files
+    [1, ['sign_in_tokens', 'rate_limits', 'content_versions']],
+    [2, ['rate_limits', 'content_versions']],
+  ])('upgrades a file of schema version %i in place, keeping its records', async (version, missing) => {
     const path = join(dir, 'old.db');
-    const old = openStore(path);
-    old.register(1, 'kept@example.com', '0111', 'Kept', '2026-12-23 10:15');
-    // as a server before sign-in tokens left it
-    old.db.exec('DROP TABLE sign_in_tokens');
-    old.db.pragma('user_version = 1');
-    old.close();
+    const made = await openStore(path);
+    await made.register(1, 'kept@example.com', '0111', 'Kept', '2026-12-23 10:15');
+    await made.close();
+    const raw = new Database(path);
+    for (const table of [...missing, 'schema_migrations']) raw.exec(`DROP TABLE ${table}`);
+    raw.pragma(`user_version = ${version}`);
+    raw.close();
 
-    const store = openStore(path);
-    expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    const user = store.userId(1, 'kept@example.com')!;
-    store.addToken(user, 'selector', Buffer.alloc(32), 1, 0);
-    expect(store.token('selector')).toMatchObject({ sme_id: 1, email: 'kept@example.com' });
-    store.close();
+    const store = await openStore(path);
+    expect(store.database.sqlite!.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const user = (await store.userId(1, 'kept@example.com'))!;
+    await store.addToken(user, 'selector', Buffer.alloc(32), 1, 0);
+    expect(await store.token('selector')).toMatchObject({ sme_id: 1, email: 'kept@example.com' });
+    expect(await query(store, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual(
+      Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ version: i + 1 })),
+    );
+    await store.close();
   });
 
-  it('refuses a database of a schema it does not know, leaving it untouched', () => {
+  it('refuses a file of a schema it does not know, leaving it untouched', async () => {
     const path = join(dir, 'future.db');
     const raw = new Database(path);
     raw.pragma('user_version = 7');
     raw.exec('CREATE TABLE other (x)');
     raw.close();
-    expect(() => openStore(path)).toThrow(/schema version 7/);
+    await expect(openStore(path)).rejects.toThrow(/schema version 7/);
     const again = new Database(path);
     expect(again.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([{ name: 'other' }]);
     again.close();
   });
+
 });

@@ -1,28 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
+import type pg from 'pg';
+import type { CounterStore } from './rateLimits';
+import { outletText, parseLatLon, type LatLon } from '../src/model/coordinates';
+import { BUSY_WAIT_MS, emailKey, openDatabase, sameEmail, type Database, type Engine, type NewRenewal, type OutletFields, renewalRow, type Tables } from './database';
 import { RENEWALS_LISTED } from './limits';
-import { MIGRATIONS, SCHEMA, SCHEMA_VERSION } from './schema';
+import { migrate } from './schema';
 import { seed } from './seed';
 
-export const DEFAULT_DB_PATH = resolve(import.meta.dirname, 'data', 'app.db');
+export { DEFAULT_DB_PATH } from './database';
 
-/**
- * How long a query waits for a lock another process holds. Every request runs on the one
- * thread, so a long wait would hold all of them; past it the request is answered busy.
- */
-export const BUSY_WAIT_MS = 200;
-
-/** A first start may wait longer for another one seeding the same file. */
-const OPEN_WAIT_MS = 5000;
-
+/** What every command reads of its enterprise; the long texts are read only by the command that shows them. */
 export interface Enterprise {
   id: number;
   name: string;
   time_zone: string;
   prayer_link: string;
-  terms: string;
-  disclaimer: string;
 }
 
 export interface OutletRow {
@@ -33,6 +26,12 @@ export interface OutletRow {
   fax: string;
   latitude: string;
   longitud: string;
+}
+
+/** An outlet with the position the app would draw it at, parsed once. */
+export interface PlacedOutlet {
+  readonly row: OutletRow;
+  readonly at: LatLon | undefined;
 }
 
 export interface HargaRow {
@@ -67,236 +66,457 @@ export interface TokenRow {
   email: string;
 }
 
-export interface NewRenewal {
-  user: string;
-  name: string;
-  mobile: string;
-  vehicleNo: string;
-  nric: string;
-  email: string;
-  type: string;
-  createdDate: string;
-}
+/** The content_versions row of what belongs to no one enterprise (the app versions). */
+const EVERYONE = 0;
+const CHANNEL = 'content_changed';
 
-const HARGA_COLUMNS = `p.id, p.karat, p.emas, p.harga, p.date_created AS dateCreated, p.color, p.link,
-  g.name AS groupname, CAST(g.id AS TEXT) AS cat_id
-  FROM prices p JOIN product_groups g ON g.id = p.group_id`;
+/**
+ * What changes rarely and is read by nearly every request: an enterprise's row, its outlets, the
+ * newest app version. Every write to them moves the enterprise's row of content_versions on;
+ * another process learns of it from SQLite's data_version (free to read) or PostgreSQL's NOTIFY.
+ */
+class ContentCache {
+  private readonly entries = new Map<number, Map<string, unknown>>();
+  /** Moves on at every drop, so that a load that overlapped a write is not kept. */
+  private generation = 0;
+  private versions = new Map<number, number>();
+  private dataVersion = -1;
+  private dataVersionQuery: SqliteDatabase.Statement | undefined;
+  /** False while PostgreSQL's notifications may be missed: nothing is kept then. */
+  private trusted: boolean;
+  private listener: pg.PoolClient | undefined;
+  private closed = false;
 
-/** Creates the tables and demo data in a new database; leaves an existing one as it is. */
-function migrate(db: Database.Database): void {
-  // IMMEDIATE takes the write lock before reading the version, so two first starts cannot both seed.
-  db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === SCHEMA_VERSION) return;
-    if (version > SCHEMA_VERSION) throw new Error(`Database schema version ${version} is newer than the ${SCHEMA_VERSION} this server knows.`);
-    if (version === 0) {
-      db.exec(SCHEMA);
-      seed(db);
-    } else {
-      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]!);
+  constructor(private readonly database: Database) {
+    this.trusted = database.engine === 'sqlite';
+  }
+
+  async get<T>(sme: number, key: string, load: () => Promise<T>): Promise<T> {
+    if (this.database.sqlite) this.checkSqlite();
+    const kept = this.entries.get(sme);
+    if (kept?.has(key)) return kept.get(key) as T;
+    const started = this.generation;
+    const value = await load();
+    if (this.trusted && started === this.generation) {
+      const entries = this.entries.get(sme) ?? new Map<string, unknown>();
+      this.entries.set(sme, entries);
+      entries.set(key, value);
     }
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
+    return value;
+  }
+
+  drop(sme?: number): void {
+    this.generation++;
+    if (sme === undefined) this.entries.clear();
+    else this.entries.delete(sme);
+  }
+
+  /** Another connection committed: the enterprises whose content version moved lose their entries. */
+  private checkSqlite(): void {
+    const sqlite = this.database.sqlite!;
+    this.dataVersionQuery ??= sqlite.prepare('PRAGMA data_version').pluck();
+    const now = this.dataVersionQuery.get() as number;
+    if (now === this.dataVersion) return;
+    this.dataVersion = now;
+    const rows = sqlite.prepare('SELECT sme_id, version FROM content_versions').all() as { sme_id: number; version: number }[];
+    const versions = new Map(rows.map((r) => [r.sme_id, r.version]));
+    for (const sme of new Set([...versions.keys(), ...this.versions.keys()])) {
+      if (versions.get(sme) !== this.versions.get(sme)) this.drop(sme);
+    }
+    this.versions = versions;
+  }
+
+  /** Listens for other processes' writes; until it listens, and after it loses the line, nothing is kept. */
+  async listen(): Promise<void> {
+    const pool = this.database.pool;
+    if (!pool || this.closed) return;
+    let client: pg.PoolClient | undefined;
+    try {
+      client = await pool.connect();
+      const connection = client;
+      client.on('notification', (n) => this.drop(n.payload === undefined ? undefined : Number(n.payload)));
+      client.on('error', () => this.lost(connection));
+      await client.query(`LISTEN ${CHANNEL}`);
+      this.listener = client;
+      this.drop();
+      this.trusted = true;
+    } catch {
+      if (client) this.lost(client);
+      else this.retry();
+    }
+  }
+
+  private lost(client: pg.PoolClient): void {
+    this.trusted = false;
+    this.drop();
+    this.listener = undefined;
+    client.release(true);
+    this.retry();
+  }
+
+  private retry(): void {
+    if (!this.closed) setTimeout(() => void this.listen(), 1000).unref();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listener?.release(true);
+    this.listener = undefined;
+  }
 }
 
-/** The server's data, every query prepared once. */
+const hargaColumns = (q: Kysely<Tables>) =>
+  q
+    .selectFrom('prices as p')
+    .innerJoin('product_groups as g', 'g.id', 'p.group_id')
+    .select([
+      'p.id',
+      'p.karat',
+      'p.emas',
+      'p.harga',
+      'p.date_created as dateCreated',
+      'p.color',
+      'p.link',
+      'g.name as groupname',
+      sql<string>`CAST(g.id AS TEXT)`.as('cat_id'),
+    ]);
+
+/** The server's data, on either engine. */
 export class Store {
-  readonly db: Database.Database;
-  private readonly q;
+  readonly db: Kysely<Tables>;
+  readonly engine: Engine;
+  private readonly cache: ContentCache;
+  private counters: SqliteDatabase.Database | undefined;
 
-  constructor(db: Database.Database) {
-    this.db = db;
-    const p = (sql: string) => db.prepare(sql);
-    this.q = {
-      enterprise: p('SELECT id, name, time_zone, prayer_link, terms, disclaimer FROM enterprises WHERE id = ?'),
-      signIn: p('SELECT id, email FROM users WHERE sme_id = ? AND email = ? AND mobile = ?'),
-      register: p('INSERT INTO users (sme_id, email, mobile, name, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
-      applicant: p('SELECT name, mobile, email FROM users WHERE sme_id = ? AND email = ?'),
-      outlets: p(
-        'SELECT id, name, address, tel, fax, latitude, longitude AS longitud FROM outlets WHERE sme_id = ? ORDER BY position, id',
-      ),
-      information: p('SELECT id, question, answer FROM information WHERE sme_id = ? ORDER BY position, id'),
-      promotions: p('SELECT id, title, description, link FROM promotions WHERE sme_id = ? ORDER BY position, id'),
-      prices: p(`SELECT ${HARGA_COLUMNS} WHERE g.sme_id = ? ORDER BY g.position, g.id, p.position, p.id`),
-      groupPrices: p(`SELECT ${HARGA_COLUMNS} WHERE g.sme_id = ? AND g.id = ? ORDER BY p.position, p.id`),
-      groups: p(
-        `SELECT g.id, g.karat, g.description AS emas, '' AS harga,
-           ifnull((SELECT max(date_created) FROM prices WHERE group_id = g.id), '') AS dateCreated,
-           g.color, g.link, g.name AS groupname, CAST(g.id AS TEXT) AS cat_id
-         FROM product_groups g WHERE g.sme_id = ? ORDER BY g.position, g.id`,
-      ),
-      notifications: p('SELECT id, msg, created_date FROM notifications WHERE sme_id = ? ORDER BY created_date DESC, id DESC'),
-      textPage: p('SELECT body FROM text_pages WHERE sme_id = ? AND page = ?'),
-      feedback: p('INSERT INTO feedback (sme_id, username, body, created_at) VALUES (?, ?, ?, ?)'),
-      push: p(
-        `INSERT INTO push_registrations (sme_id, user_email, device, reg_id, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (sme_id, user_email, device) DO UPDATE SET reg_id = excluded.reg_id, updated_at = excluded.updated_at`,
-      ),
-      renewals: p(
-        `SELECT id, name, nric, vehicle_no, status, mobile, type, created_date FROM renewals
-         WHERE sme_id = ? AND user_email = ? ORDER BY created_date DESC, id DESC LIMIT ${RENEWALS_LISTED}`,
-      ),
-      addRenewal: p(
-        `INSERT INTO renewals (sme_id, user_email, name, mobile, vehicle_no, nric, email, type, status, created_date)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Pending', ?)`,
-      ),
-      version: p('SELECT version FROM app_versions ORDER BY released DESC, id DESC LIMIT 1'),
-      userId: p('SELECT id FROM users WHERE sme_id = ? AND email = ?'),
-      addToken: p('INSERT INTO sign_in_tokens (user_id, selector, hash, expires_at) VALUES (?, ?, ?, ?)'),
-      dropExpiredTokens: p('DELETE FROM sign_in_tokens WHERE user_id = ? AND expires_at <= ?'),
-      token: p(
-        `SELECT t.id, t.hash, t.expires_at, u.sme_id, u.email FROM sign_in_tokens t JOIN users u ON u.id = t.user_id
-         WHERE t.selector = ?`,
-      ),
-      extendToken: p('UPDATE sign_in_tokens SET expires_at = ? WHERE id = ?'),
-      tokenPush: p('UPDATE sign_in_tokens SET push_device = ?, push_reg_id = ? WHERE id = ?'),
-      // only the id that device sent: another device may have taken over the customer's registration since
-      dropTokenPush: p(
-        `DELETE FROM push_registrations WHERE (sme_id, user_email, device, reg_id) IN
-           (SELECT u.sme_id, u.email, t.push_device, t.push_reg_id FROM sign_in_tokens t JOIN users u ON u.id = t.user_id WHERE t.id = ?)`,
-      ),
-      dropToken: p('DELETE FROM sign_in_tokens WHERE id = ?'),
-      // the customer's own rows; feedback keeps its text without who sent it
-      dropRenewals: p('DELETE FROM renewals WHERE sme_id = ? AND user_email = ?'),
-      dropPush: p('DELETE FROM push_registrations WHERE sme_id = ? AND user_email = ?'),
-      unsignFeedback: p("UPDATE feedback SET username = '' WHERE sme_id = ? AND username = ? COLLATE NOCASE"),
-      dropUserTokens: p('DELETE FROM sign_in_tokens WHERE user_id IN (SELECT id FROM users WHERE sme_id = ? AND email = ?)'),
-      dropUser: p('DELETE FROM users WHERE sme_id = ? AND email = ?'),
-    };
+  private constructor(readonly database: Database) {
+    this.db = database.db;
+    this.engine = database.engine;
+    this.cache = new ContentCache(database);
   }
 
-  enterprise(sme: number): Enterprise | undefined {
-    return this.q.enterprise.get(sme) as Enterprise | undefined;
+  /** The store of a migrated database. */
+  static async over(database: Database): Promise<Store> {
+    const store = new Store(database);
+    await store.cache.listen();
+    return store;
   }
 
-  signIn(sme: number, email: string, mobile: string): { id: number; email: string } | undefined {
-    return this.q.signIn.get(sme, email, mobile) as { id: number; email: string } | undefined;
+  private email(column: string, value: string) {
+    return sameEmail(this.engine, column, value);
   }
 
-  /** False when that e-mail is already registered with the enterprise. */
-  register(sme: number, email: string, mobile: string, name: string, at: string): boolean {
-    return this.q.register.run(sme, email, mobile, name, at).changes === 1;
+  enterprise(sme: number): Promise<Enterprise | undefined> {
+    return this.cache.get(sme, 'enterprise', () =>
+      this.db.selectFrom('enterprises').select(['id', 'name', 'time_zone', 'prayer_link']).where('id', '=', sme).executeTakeFirst(),
+    );
   }
 
-  applicant(sme: number, email: string): { name: string; mobile: string; email: string } | undefined {
-    return this.q.applicant.get(sme, email) as { name: string; mobile: string; email: string } | undefined;
+  /** The registration terms and the disclaimer. */
+  async enterpriseTexts(sme: number): Promise<{ terms: string; disclaimer: string } | undefined> {
+    return await this.db.selectFrom('enterprises').select(['terms', 'disclaimer']).where('id', '=', sme).executeTakeFirst();
   }
 
-  outlets(sme: number): OutletRow[] {
-    return this.q.outlets.all(sme) as OutletRow[];
+  async signIn(sme: number, email: string, mobile: string): Promise<{ id: number; email: string } | undefined> {
+    return await this.db
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .where('sme_id', '=', sme)
+      .where(this.email('email', email))
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
   }
 
-  information(sme: number): { id: number; question: string; answer: string }[] {
-    return this.q.information.all(sme) as { id: number; question: string; answer: string }[];
+  /** The new user's id; nothing when that e-mail is already registered with the enterprise. */
+  async register(sme: number, email: string, mobile: string, name: string, at: string): Promise<number | undefined> {
+    const row = await this.db
+      .insertInto('users')
+      .values({ sme_id: sme, email, mobile, name, created_at: at })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id;
   }
 
-  promotions(sme: number): { id: number; title: string; description: string; link: string }[] {
-    return this.q.promotions.all(sme) as { id: number; title: string; description: string; link: string }[];
+  async applicant(sme: number, email: string): Promise<{ name: string; mobile: string; email: string } | undefined> {
+    return await this.db
+      .selectFrom('users')
+      .select(['name', 'mobile', 'email'])
+      .where('sme_id', '=', sme)
+      .where(this.email('email', email))
+      .executeTakeFirst();
   }
 
-  prices(sme: number): HargaRow[] {
-    return this.q.prices.all(sme) as HargaRow[];
+  /** The enterprise's outlets in their order, each with its parsed position. */
+  outlets(sme: number): Promise<readonly PlacedOutlet[]> {
+    return this.cache.get(sme, 'outlets', async () => {
+      const rows = await this.db
+        .selectFrom('outlets')
+        .select(['id', 'name', 'address', 'tel', 'fax', 'latitude', 'longitude as longitud'])
+        .where('sme_id', '=', sme)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({ row, at: parseLatLon(outletText(row)) }));
+    });
   }
 
-  groupPrices(sme: number, group: number): HargaRow[] {
-    return this.q.groupPrices.all(sme, group) as HargaRow[];
+  async information(sme: number): Promise<{ id: number; question: string; answer: string }[]> {
+    return await this.db
+      .selectFrom('information')
+      .select(['id', 'question', 'answer'])
+      .where('sme_id', '=', sme)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
-  groups(sme: number): HargaRow[] {
-    return this.q.groups.all(sme) as HargaRow[];
+  async promotions(sme: number): Promise<{ id: number; title: string; description: string; link: string }[]> {
+    return await this.db
+      .selectFrom('promotions')
+      .select(['id', 'title', 'description', 'link'])
+      .where('sme_id', '=', sme)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
-  notifications(sme: number): { id: number; msg: string; created_date: string }[] {
-    return this.q.notifications.all(sme) as { id: number; msg: string; created_date: string }[];
+  async prices(sme: number): Promise<HargaRow[]> {
+    return await hargaColumns(this.db)
+      .where('g.sme_id', '=', sme)
+      .orderBy('g.position')
+      .orderBy('g.id')
+      .orderBy('p.position')
+      .orderBy('p.id')
+      .execute();
   }
 
-  textPage(sme: number, page: number): string | undefined {
-    return (this.q.textPage.get(sme, page) as { body: string } | undefined)?.body;
+  async groupPrices(sme: number, group: number): Promise<HargaRow[]> {
+    return await hargaColumns(this.db).where('g.sme_id', '=', sme).where('g.id', '=', group).orderBy('p.position').orderBy('p.id').execute();
   }
 
-  addFeedback(sme: number, username: string, body: string, at: string): void {
-    this.q.feedback.run(sme, username, body, at);
+  async groups(sme: number): Promise<HargaRow[]> {
+    return await this.db
+      .selectFrom('product_groups as g')
+      .select([
+        'g.id',
+        'g.karat',
+        'g.description as emas',
+        sql<string>`''`.as('harga'),
+        sql<string>`coalesce((SELECT max(date_created) FROM prices WHERE group_id = g.id), '')`.as('dateCreated'),
+        'g.color',
+        'g.link',
+        'g.name as groupname',
+        sql<string>`CAST(g.id AS TEXT)`.as('cat_id'),
+      ])
+      .where('g.sme_id', '=', sme)
+      .orderBy('g.position')
+      .orderBy('g.id')
+      .execute();
   }
 
-  registerPush(sme: number, user: string, device: string, regId: string, at: string): void {
-    this.q.push.run(sme, user, device, regId, at);
+  async notifications(sme: number): Promise<{ id: number; msg: string; created_date: string }[]> {
+    return await this.db
+      .selectFrom('notifications')
+      .select(['id', 'msg', 'created_date'])
+      .where('sme_id', '=', sme)
+      .orderBy('created_date', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
   }
 
-  renewals(sme: number, user: string): RenewalRow[] {
-    return this.q.renewals.all(sme, user) as RenewalRow[];
+  async textPage(sme: number, page: number): Promise<string | undefined> {
+    const row = await this.db.selectFrom('text_pages').select('body').where('sme_id', '=', sme).where('page', '=', page).executeTakeFirst();
+    return row?.body;
   }
 
-  addRenewal(sme: number, r: NewRenewal): void {
-    this.q.addRenewal.run(sme, r.user, r.name, r.mobile, r.vehicleNo, r.nric, r.email, r.type, r.createdDate);
+  async addFeedback(sme: number, username: string, body: string, at: string): Promise<void> {
+    await this.db.insertInto('feedback').values({ sme_id: sme, username, body, created_at: at }).execute();
+  }
+
+  async registerPush(sme: number, user: string, device: string, regId: string, at: string): Promise<void> {
+    await this.db
+      .insertInto('push_registrations')
+      .values({ sme_id: sme, user_email: user, device, reg_id: regId, updated_at: at })
+      .onConflict((oc) =>
+        oc
+          .expression(sql`sme_id, ${emailKey(this.engine, 'user_email')}, device`)
+          .doUpdateSet({ reg_id: (eb) => eb.ref('excluded.reg_id'), updated_at: (eb) => eb.ref('excluded.updated_at') }),
+      )
+      .execute();
+  }
+
+  async renewals(sme: number, user: string): Promise<RenewalRow[]> {
+    return await this.db
+      .selectFrom('renewals')
+      .select(['id', 'name', 'nric', 'vehicle_no', 'status', 'mobile', 'type', 'created_date'])
+      .where('sme_id', '=', sme)
+      .where(this.email('user_email', user))
+      .orderBy('created_date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(RENEWALS_LISTED)
+      .execute();
+  }
+
+  /** The new application's id. */
+  async addRenewal(sme: number, r: NewRenewal): Promise<number> {
+    const row = await this.db
+      .insertInto('renewals')
+      .values(renewalRow(sme, r))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /** The id of the user registered with that e-mail. */
-  userId(sme: number, email: string): number | undefined {
-    return (this.q.userId.get(sme, email) as { id: number } | undefined)?.id;
+  async userId(sme: number, email: string): Promise<number | undefined> {
+    const row = await this.db.selectFrom('users').select('id').where('sme_id', '=', sme).where(this.email('email', email)).executeTakeFirst();
+    return row?.id;
   }
 
   /** Keeps a new token of the user, dropping the user's expired ones. */
-  addToken(userId: number, selector: string, hash: Buffer, expiresAt: number, now: number): void {
-    this.q.dropExpiredTokens.run(userId, now);
-    this.q.addToken.run(userId, selector, hash, expiresAt);
+  async addToken(userId: number, selector: string, hash: Buffer, expiresAt: number, now: number): Promise<void> {
+    await this.db.deleteFrom('sign_in_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+    await this.db.insertInto('sign_in_tokens').values({ user_id: userId, selector, hash, expires_at: expiresAt }).execute();
   }
 
-  token(selector: string): TokenRow | undefined {
-    return this.q.token.get(selector) as TokenRow | undefined;
+  async token(selector: string): Promise<TokenRow | undefined> {
+    return await this.db
+      .selectFrom('sign_in_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['t.id', 't.hash', 't.expires_at', 'u.sme_id', 'u.email'])
+      .where('t.selector', '=', selector)
+      .executeTakeFirst();
   }
 
-  extendToken(id: number, expiresAt: number): void {
-    this.q.extendToken.run(expiresAt, id);
+  async extendToken(id: number, expiresAt: number): Promise<void> {
+    await this.db.updateTable('sign_in_tokens').set({ expires_at: expiresAt }).where('id', '=', id).execute();
   }
 
   /** Records the push id the token's device registered, so that revoking the token ends it. */
-  setTokenPush(id: number, device: string, regId: string): void {
-    this.q.tokenPush.run(device, regId, id);
+  async setTokenPush(id: number, device: string, regId: string): Promise<void> {
+    await this.db.updateTable('sign_in_tokens').set({ push_device: device, push_reg_id: regId }).where('id', '=', id).execute();
   }
 
   /** Drops the token and the push registration its device made. */
-  revokeToken(id: number): void {
-    this.db.transaction(() => {
-      this.q.dropTokenPush.run(id);
-      this.q.dropToken.run(id);
-    })();
+  async revokeToken(id: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const token = await trx
+        .selectFrom('sign_in_tokens as t')
+        .innerJoin('users as u', 'u.id', 't.user_id')
+        .select(['u.sme_id', 'u.email', 't.push_device', 't.push_reg_id'])
+        .where('t.id', '=', id)
+        .executeTakeFirst();
+      // only the id that device sent: another device may have taken over the customer's registration since
+      if (token?.push_device != null && token.push_reg_id != null) {
+        await trx
+          .deleteFrom('push_registrations')
+          .where('sme_id', '=', token.sme_id)
+          .where(sameEmail(this.engine, 'user_email', token.email))
+          .where('device', '=', token.push_device)
+          .where('reg_id', '=', token.push_reg_id)
+          .execute();
+      }
+      await trx.deleteFrom('sign_in_tokens').where('id', '=', id).execute();
+    });
   }
 
   /**
    * Deletes the customer's account and personal records: applications, push registrations,
    * every sign-in token, and the name on their feedback (its text stays). False when there was no such account.
    */
-  deleteAccount(sme: number, email: string): boolean {
-    return this.db.transaction(() => {
-      for (const q of [this.q.dropRenewals, this.q.dropPush, this.q.unsignFeedback, this.q.dropUserTokens]) q.run(sme, email);
-      return this.q.dropUser.run(sme, email).changes === 1;
-    })();
+  async deleteAccount(sme: number, email: string): Promise<boolean> {
+    return await this.db.transaction().execute(async (trx) => {
+      const is = (column: string) => sameEmail(this.engine, column, email);
+      await trx.deleteFrom('renewals').where('sme_id', '=', sme).where(is('user_email')).execute();
+      await trx.deleteFrom('push_registrations').where('sme_id', '=', sme).where(is('user_email')).execute();
+      await trx.updateTable('feedback').set({ username: '' }).where('sme_id', '=', sme).where(is('username')).execute();
+      const users = trx.selectFrom('users').select('id').where('sme_id', '=', sme).where(is('email'));
+      await trx.deleteFrom('sign_in_tokens').where('user_id', 'in', users).execute();
+      const dropped = await trx.deleteFrom('users').where('sme_id', '=', sme).where(is('email')).executeTakeFirst();
+      return dropped.numDeletedRows === 1n;
+    });
   }
 
-  newestVersion(): string | undefined {
-    return (this.q.version.get() as { version: string } | undefined)?.version;
+  newestVersion(): Promise<string | undefined> {
+    return this.cache.get(EVERYONE, 'version', async () => {
+      const row = await this.db.selectFrom('app_versions').select('version').orderBy('released', 'desc').orderBy('id', 'desc').executeTakeFirst();
+      return row?.version;
+    });
   }
 
-  close(): void {
-    this.db.close();
+  /** Adds outlets after the enterprise's others, in the order given. */
+  async addOutlets(sme: number, outlets: readonly OutletFields[]): Promise<void> {
+    await this.changeContent(sme, async (q) => {
+      const last = await q.selectFrom('outlets').select((eb) => eb.fn.max('position').as('n')).where('sme_id', '=', sme).executeTakeFirst();
+      const start = (last?.n ?? -1) + 1;
+      // a few hundred rows a statement: both engines cap the values one statement may bind
+      for (let i = 0; i < outlets.length; i += 500) {
+        const rows = outlets.slice(i, i + 500).map((o, j) => ({ sme_id: sme, position: start + i + j, ...o }));
+        await q.insertInto('outlets').values(rows).execute();
+      }
+    });
+  }
+
+  /**
+   * Runs a write to content that is kept in memory (an enterprise's row or outlets, the app
+   * versions), then tells every process, this one included, to read it afresh.
+   */
+  async changeContent<T>(sme: number | 'versions', write: (q: Kysely<Tables>) => Promise<T>): Promise<T> {
+    const id = sme === 'versions' ? EVERYONE : sme;
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const result = await write(trx);
+        await trx
+          .insertInto('content_versions')
+          .values({ sme_id: id, version: 1 })
+          .onConflict((oc) => oc.column('sme_id').doUpdateSet({ version: sql`content_versions.version + 1` }))
+          .execute();
+        // delivered when the transaction commits, to every listening process
+        if (this.engine === 'postgres') await sql`SELECT pg_notify(${CHANNEL}, ${String(id)})`.execute(trx);
+        return result;
+      });
+    } finally {
+      this.cache.drop(id);
+    }
+  }
+
+  /**
+   * Where the limits' counters go when several processes share them: the PostgreSQL pool, or a
+   * connection of their own to the SQLite file (never the store's, which may be inside a transaction).
+   */
+  counterStore(): CounterStore {
+    if (this.database.pool) return { kind: 'postgres', pool: this.database.pool };
+    const file = this.database.sqlite!.name;
+    if (this.database.sqlite!.memory) return { kind: 'memory' };
+    this.counters ??= new SqliteDatabase(file);
+    this.counters.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    return { kind: 'sqlite', client: this.counters };
+  }
+
+  /** Drops what is kept in memory, after a write that went around changeContent. */
+  forgetKept(): void {
+    this.cache.drop();
+  }
+
+  async close(): Promise<void> {
+    this.cache.close();
+    this.counters?.close();
+    await this.database.close();
   }
 }
 
-/** Opens (creating and seeding on first use) the database at path; ":memory:" gives a private one. */
-export function openStore(path: string = DEFAULT_DB_PATH): Store {
-  const memory = path === ':memory:';
-  if (!memory) mkdirSync(dirname(resolve(path)), { recursive: true });
-  const db = new Database(path);
+/**
+ * Opens the database a setting names (a postgres:// address, a SQLite file, or ":memory:" for a
+ * private one), creating its tables and demo data on first use and upgrading an older one in place.
+ */
+export async function openStore(target?: string): Promise<Store> {
+  const database = openDatabase(target);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${OPEN_WAIT_MS}`);
-    migrate(db);
-    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-    return new Store(db);
+    await migrate(database, seed);
+    database.sqlite?.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    return await Store.over(database);
   } catch (err) {
-    db.close();
+    await database.close();
     throw err;
   }
 }

@@ -8,8 +8,8 @@ const DEMO = { email: 'demo@example.com', mobile: '0123456789' };
 const OTHER = { email: 'aisyah@example.com', mobile: '0172223333' };
 
 let s: TestServer;
-beforeEach(() => {
-  s = testServer();
+beforeEach(async () => {
+  s = await testServer();
 });
 
 async function signIn(email: string, mobile: string, sme = '1'): Promise<string> {
@@ -38,30 +38,30 @@ async function withRecords(email: string, mobile: string, sme = '1'): Promise<st
 }
 
 /** The customer's rows in every table that holds personal data, and their feedback texts kept. */
-function rowsOf(email: string, sme = 1): Record<string, number> {
-  const n = (sql: string) => (s.store.db.prepare(sql).get(sme, email) as { n: number }).n;
+async function rowsOf(email: string, sme = 1): Promise<Record<string, number>> {
+  const n = async (where: string) => Number((await s.sql<{ n: number }>(`SELECT count(*) AS n FROM ${where}`, sme, email))[0]!.n);
   return {
-    users: n('SELECT count(*) AS n FROM users WHERE sme_id = ? AND email = ?'),
-    renewals: n('SELECT count(*) AS n FROM renewals WHERE sme_id = ? AND user_email = ?'),
-    push: n('SELECT count(*) AS n FROM push_registrations WHERE sme_id = ? AND user_email = ?'),
-    feedbackSigned: n('SELECT count(*) AS n FROM feedback WHERE sme_id = ? AND username = ? COLLATE NOCASE'),
-    tokens: n('SELECT count(*) AS n FROM sign_in_tokens t JOIN users u ON u.id = t.user_id WHERE u.sme_id = ? AND u.email = ?'),
+    users: await n('users WHERE sme_id = ? AND lower(email) = lower(?)'),
+    renewals: await n('renewals WHERE sme_id = ? AND lower(user_email) = lower(?)'),
+    push: await n('push_registrations WHERE sme_id = ? AND lower(user_email) = lower(?)'),
+    feedbackSigned: await n('feedback WHERE sme_id = ? AND lower(username) = lower(?)'),
+    tokens: await n('sign_in_tokens t JOIN users u ON u.id = t.user_id WHERE u.sme_id = ? AND lower(u.email) = lower(?)'),
   };
 }
 
 const NONE = { users: 0, renewals: 0, push: 0, feedbackSigned: 0, tokens: 0 };
 
 /** Three others whose rows must stay: another customer here, and the same e-mail and another at enterprise 2. */
-async function others(): Promise<() => Record<string, Record<string, number>>> {
+async function others(): Promise<() => Promise<Record<string, Record<string, number>>>> {
   await s.call({ userid: OTHER.email, pwd: OTHER.mobile, name: 'Nur Aisyah', sme_id: '1', cmd: '6' });
   await s.call({ userid: DEMO.email, pwd: DEMO.mobile, name: 'Siti', sme_id: '2', cmd: '6' });
   await withRecords(OTHER.email, OTHER.mobile);
   await withRecords(DEMO.email, DEMO.mobile, '2');
   await withRecords('ahmad@example.com', '0198765432', '2');
-  return () => ({ other: rowsOf(OTHER.email), demoAt2: rowsOf(DEMO.email, 2), ahmad: rowsOf('ahmad@example.com', 2) });
+  return async () => ({ other: await rowsOf(OTHER.email), demoAt2: await rowsOf(DEMO.email, 2), ahmad: await rowsOf('ahmad@example.com', 2) });
 }
 
-const feedbackTexts = () => (s.store.db.prepare('SELECT body FROM feedback ORDER BY id').all() as { body: string }[]).map((r) => r.body);
+const feedbackTexts = async () => (await s.sql<{ body: string }>('SELECT body FROM feedback ORDER BY id')).map((r) => r.body);
 
 const deleteByPage = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
   s.app.request('/account/delete', { method: 'POST', headers: { ...FORM, ...headers }, body: new URLSearchParams(fields).toString() });
@@ -71,15 +71,15 @@ describe('command 26', () => {
     const rowsOfOthers = await others();
     const token = await withRecords(DEMO.email, DEMO.mobile);
     const tablet = await signIn(DEMO.email, DEMO.mobile);
-    for (const n of Object.values(rowsOf(DEMO.email))) expect(n).toBeGreaterThan(0);
-    expect(rowsOf(DEMO.email).tokens).toBe(2);
-    const before = { others: rowsOfOthers(), texts: feedbackTexts() };
+    for (const n of Object.values(await rowsOf(DEMO.email))) expect(n).toBeGreaterThan(0);
+    expect((await rowsOf(DEMO.email)).tokens).toBe(2);
+    const before = { others: await rowsOfOthers(), texts: await feedbackTexts() };
 
     expect(await s.call({ cmd: '26', sme_id: '1', token })).toEqual({ output: [{ result: 'success' }] });
 
-    expect(rowsOf(DEMO.email)).toEqual(NONE);
-    expect(rowsOfOthers()).toEqual(before.others);
-    expect(feedbackTexts()).toEqual(before.texts);
+    expect(await rowsOf(DEMO.email)).toEqual(NONE);
+    expect(await rowsOfOthers()).toEqual(before.others);
+    expect(await feedbackTexts()).toEqual(before.texts);
     for (const t of [token, tablet]) expect((await s.post({ cmd: '22', sme_id: '1', user: DEMO.email, token: t })).status).toBe(401);
     expect(await s.call({ cmd: '1', username: DEMO.email, password: DEMO.mobile, sme_id: '1' })).toEqual({ return: [{ userid: '0' }] });
   });
@@ -95,11 +95,11 @@ describe('command 26', () => {
       sent = await signIn(DEMO.email, DEMO.mobile);
       await s.call({ cmd: '25', sme_id: '1', token: sent });
     }
-    const before = rowsOf(DEMO.email);
+    const before = await rowsOf(DEMO.email);
     const res = await s.post(sent === undefined ? { cmd: '26', sme_id: '1' } : { cmd: '26', sme_id: '1', token: sent });
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: 'not signed in' });
-    expect(rowsOf(DEMO.email)).toEqual(before);
+    expect(await rowsOf(DEMO.email)).toEqual(before);
     expect((await s.post({ cmd: '22', sme_id: '1', user: DEMO.email, token })).status).toBe(200);
   });
 
@@ -108,22 +108,22 @@ describe('command 26', () => {
     const token = await signIn(DEMO.email, DEMO.mobile, '2');
     const res = await s.post({ cmd: '26', sme_id: '1', token });
     expect(res.status).toBe(401);
-    expect(rowsOf(DEMO.email).users).toBe(1);
-    expect(rowsOf(DEMO.email, 2).users).toBe(1);
+    expect((await rowsOf(DEMO.email)).users).toBe(1);
+    expect((await rowsOf(DEMO.email, 2)).users).toBe(1);
   });
 
   it('runs on POST only', async () => {
     const token = await signIn(DEMO.email, DEMO.mobile);
     const res = await s.app.request(`/json.php?cmd=26&sme_id=1&token=${token}`);
     expect(res.status).toBe(405);
-    expect(rowsOf(DEMO.email).users).toBe(1);
+    expect((await rowsOf(DEMO.email)).users).toBe(1);
   });
 
   it('is refused on a server without tokens, where nothing proves who asks', async () => {
-    s = testServer({ tokens: { enabled: false, lifetimeDays: 180 } });
+    s = await testServer({ tokens: { enabled: false, lifetimeDays: 180 } });
     const res = await s.post({ cmd: '26', sme_id: '1', token: 'A'.repeat(59) });
     expect(res.status).toBe(401);
-    expect(rowsOf(DEMO.email).users).toBe(1);
+    expect((await rowsOf(DEMO.email)).users).toBe(1);
   });
 });
 
@@ -160,19 +160,19 @@ describe('the deletion page', () => {
   it('POST with the matching e-mail and mobile deletes that account as command 26 does, and only that one', async () => {
     const rowsOfOthers = await others();
     const token = await withRecords(DEMO.email, DEMO.mobile);
-    const before = rowsOfOthers();
+    const before = await rowsOfOthers();
     // typed as a customer types them: other case, spaces, separators in the number
     const res = await deleteByPage({ sme_id: '1', email: ' Demo@Example.com ', mobile: '012-345 6789' });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(rowsOf(DEMO.email)).toEqual(NONE);
-    expect(rowsOfOthers()).toEqual(before);
+    expect(await rowsOf(DEMO.email)).toEqual(NONE);
+    expect(await rowsOfOthers()).toEqual(before);
     expect((await s.post({ cmd: '22', sme_id: '1', user: DEMO.email, token })).status).toBe(401);
   });
 
   it('POST answers the same page whether or not anything was deleted, and deletes nothing on a wrong mobile', async () => {
     await withRecords(DEMO.email, DEMO.mobile);
-    const before = rowsOf(DEMO.email);
+    const before = await rowsOf(DEMO.email);
     const answers: string[] = [];
     for (const fields of [
       { sme_id: '1', email: DEMO.email, mobile: '0000000000' },
@@ -182,10 +182,10 @@ describe('the deletion page', () => {
       expect(res.status).toBe(200);
       answers.push((await res.text()).replace(fields.email, 'E'));
     }
-    expect(rowsOf(DEMO.email)).toEqual(before);
+    expect(await rowsOf(DEMO.email)).toEqual(before);
     const deleted = await deleteByPage({ sme_id: '1', email: DEMO.email, mobile: DEMO.mobile });
     answers.push((await deleted.text()).replace(DEMO.email, 'E'));
-    expect(rowsOf(DEMO.email)).toEqual(NONE);
+    expect(await rowsOf(DEMO.email)).toEqual(NONE);
     expect(new Set(answers).size).toBe(1);
   });
 
@@ -204,12 +204,12 @@ describe('the deletion page', () => {
     const res = await deleteByPage(fields);
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('name="email"');
-    expect(rowsOf(DEMO.email).users).toBe(1);
+    expect((await rowsOf(DEMO.email)).users).toBe(1);
   });
 
   it('counts its tries as failed sign-ins of the client address: a burst gets 429, another address is not locked out', async () => {
     const rate = { points: 3, seconds: 900 };
-    s = testServer({
+    s = await testServer({
       trustProxy: true,
       rates: {
         signInFailsPerEmail: rate,
@@ -227,11 +227,11 @@ describe('the deletion page', () => {
     const refused = await deleteByPage({ ...wrong, mobile: DEMO.mobile }, from('203.0.113.7'));
     expect(refused.status).toBe(429);
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(rowsOf(DEMO.email).users).toBe(1);
+    expect((await rowsOf(DEMO.email)).users).toBe(1);
     // the same counters as sign-in: the app's sign-in from there is held too, another address is not
     expect((await s.post({ cmd: '1', username: DEMO.email, password: DEMO.mobile, sme_id: '1' }, from('203.0.113.7'))).status).toBe(429);
     expect((await deleteByPage({ ...wrong, mobile: DEMO.mobile }, from('198.51.100.2'))).status).toBe(200);
-    expect(rowsOf(DEMO.email).users).toBe(0);
+    expect((await rowsOf(DEMO.email)).users).toBe(0);
   });
 
   it('never logs what was typed', async () => {

@@ -17,7 +17,7 @@ let base: string;
 let dist: string;
 let app: ReturnType<typeof createApp>;
 
-beforeAll(() => {
+beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'headers-test-'));
   dist = join(base, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
@@ -31,7 +31,7 @@ beforeAll(() => {
   );
   writeFileSync(join(dist, 'bare.html'), '<!doctype html><title>no policy</title>');
   writeFileSync(join(dist, 'assets', 'index-AbC123xy.js'), 'console.log("entry")');
-  app = createApp({ distDir: dist, log: () => {} });
+  app = createApp({ distDir: dist, log: () => {}, database: await openStore(':memory:') });
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -76,7 +76,7 @@ describe('security headers', () => {
   });
 
   it('asks for https only when told it runs behind https', async () => {
-    const behindHttps = createApp({ distDir: dist, log: () => {}, behindHttps: true });
+    const behindHttps = createApp({ distDir: dist, log: () => {}, behindHttps: true, database: await openStore(':memory:') });
     for (const path of ['/', '/json.php?cmd=9&sme_id=1', '/missing']) {
       const res = await behindHttps.request(path);
       expect(res.headers.get('Strict-Transport-Security'), path).toMatch(/^max-age=\d{7,}/);
@@ -134,7 +134,7 @@ describe('a database another process holds', () => {
   it('answers a write at once with 503, keeps answering reads, and writes again once it is let go', async () => {
     const file = join(base, 'locked.db');
     const lines: string[] = [];
-    const store = openStore(file);
+    const store = await openStore(file);
     const locked = createApp({ distDir: dist, database: store, log: (l) => lines.push(l) });
     const other = new Database(file, { timeout: 0 });
     try {
@@ -157,7 +157,7 @@ describe('a database another process holds', () => {
       expect(again.status).toBe(200);
     } finally {
       other.close();
-      store.close();
+      await store.close();
     }
   });
 });

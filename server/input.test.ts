@@ -8,12 +8,12 @@ const DEMO = { username: 'demo@example.com', password: '0123456789' };
 const STORED_TABLES = ['users', 'feedback', 'renewals', 'push_registrations'] as const;
 
 let s: TestServer;
-beforeEach(() => {
-  s = testServer({ asCustomer: true });
+beforeEach(async () => {
+  s = await testServer({ asCustomer: true });
 });
 
 const register = (userid: string) => s.post({ userid, pwd: '0172223333', name: 'Nur Aisyah', sme_id: '1', cmd: '6' });
-const stored = () => STORED_TABLES.map((t) => s.count(t));
+const stored = () => Promise.all(STORED_TABLES.map((t) => s.count(t)));
 
 async function registered(userid: string): Promise<string> {
   const res = await register(userid);
@@ -37,9 +37,9 @@ describe('an e-mail address like a registered one', () => {
     ['a Cyrillic letter', 'dеmo@example.com', '400 invalid field: userid (not an e-mail address)'],
     ['an accented letter', 'démo@example.com', '400 invalid field: userid (not an e-mail address)'],
   ])('with %s is the same account or refused', async (_, userid, expected) => {
-    const before = stored();
+    const before = await stored();
     expect(await registered(userid)).toBe(expected);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each([
@@ -62,7 +62,7 @@ describe('an e-mail address like a registered one', () => {
 
   it('files feedback and applications under the normalised address', async () => {
     await s.call({ cmd: '8', username: ' ｄｅｍｏ@example.com', sme_id: '1', feedback: 'ok' });
-    expect(s.store.db.prepare('SELECT username FROM feedback').pluck().all()).toEqual([DEMO.username]);
+    expect(await s.sql('SELECT username FROM feedback')).toEqual([{ username: DEMO.username }]);
   });
 });
 
@@ -71,7 +71,7 @@ describe('a new e-mail address', () => {
     '%j is refused',
     async (userid) => {
       expect(await registered(userid)).toBe('400 invalid field: userid (not an e-mail address)');
-      expect(s.count('users')).toBe(2);
+      expect(await s.count('users')).toBe(2);
     },
   );
 
@@ -81,7 +81,7 @@ describe('a new e-mail address', () => {
     ['in plain letters when typed full-width', 'ａｉｓｙａｈ@example.com', 'aisyah@example.com'],
   ])('is registered %s', async (_, userid, kept) => {
     expect(await registered(userid)).toBe('success');
-    expect(s.store.db.prepare('SELECT email FROM users WHERE id = (SELECT max(id) FROM users)').pluck().get()).toBe(kept);
+    expect(await s.sql('SELECT email FROM users WHERE id = (SELECT max(id) FROM users)')).toEqual([{ email: kept }]);
     const signIn = await s.call({ cmd: '1', username: kept, password: '0172223333', sme_id: '1' });
     expect((signIn.return as { username: string }[])[0]!.username).toBe(kept);
   });
@@ -111,11 +111,11 @@ describe('control characters', () => {
       const request = Object.fromEntries(fields.map((f) => [f, acceptable[f] ?? 'Siti']));
       request.cmd = String(code);
       request[name] = `Si${control}ti`;
-      const before = stored();
+      const before = await stored();
       const res = await s.post(request);
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual({ error: `invalid field: ${name} (control character)` });
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
     },
   );
 
@@ -132,6 +132,6 @@ describe('control characters', () => {
   it('keeps the lines and tabs of feedback', async () => {
     const feedback = 'line one\nline two\r\n\ttabbed  ';
     await s.call({ cmd: '8', username: DEMO.username, sme_id: '1', feedback });
-    expect(s.store.db.prepare('SELECT body FROM feedback').pluck().get()).toBe(feedback);
+    expect(await s.sql('SELECT body FROM feedback')).toEqual([{ body: feedback }]);
   });
 });

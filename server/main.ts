@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { createApp, createNodeServer } from './app';
 import { readConfig } from './config';
 import { describeError } from '../src/unknown';
-import { openStore } from './db';
+import { openStore, type Store } from './db';
+import { isPostgresUrl, redactUrl } from './database';
 import { drainOnSignals, isPrimaryOf, listeningLine, runPrimary } from './cluster';
 import { batchedLines } from './logLines';
 
@@ -21,25 +22,28 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, dbPath, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers } = config;
+const { port, host, distDir, database, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
 }
 
+// Named without its password, and without opening it: the primary of several processes never does.
+const databaseLabel = isPostgresUrl(database) ? redactUrl(database) : database === ':memory:' ? 'in memory' : database;
+
 function announce(bound: number): void {
-  console.log(`Serving ${distDir} on ${host}:${bound}, database ${dbPath}${workers > 1 ? `, ${workers} processes` : ''}`);
+  console.log(`Serving ${distDir} on ${host}:${bound}, database ${databaseLabel}${workers > 1 ? `, ${workers} processes` : ''}`);
   console.log(`Open http://localhost:${bound}/`);
 }
 
 // The primary of several processes only forks and watches them; it opens no database.
 if (isPrimaryOf(workers)) await runPrimary(workers, announce);
 
-let store: ReturnType<typeof openStore>;
+let store: Store;
 try {
-  store = openStore(dbPath);
+  store = await openStore(database);
 } catch (err) {
-  fail(`Cannot open the database at ${dbPath}: ${describeError(err)}`);
+  fail(`Cannot open the database at ${databaseLabel}: ${describeError(err)}`);
 }
 
 const log = batchedLines(process.stdout);
@@ -53,7 +57,7 @@ server.on('error', (err: NodeJS.ErrnoException) => {
   fail(`Server error: ${err.message}`);
 });
 
-drainOnSignals(server, () => {
-  store.close();
+drainOnSignals(server, async () => {
+  await store.close();
   log.flush();
 });

@@ -70,7 +70,7 @@ function shape(value: unknown): string {
 const TOKEN_PLACEHOLDER = '$token';
 
 async function send(example: Example): Promise<{ status: number; body: unknown }> {
-  const s = testServer();
+  const s = await testServer();
   const method = example.method ?? 'POST';
   const request = { ...example.request };
   if (Object.values(request).includes(TOKEN_PLACEHOLDER)) {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createApp, createNodeServer } from './app';
 import { clientKey, DEFAULT_RATES, parseRate, RATE_SETTINGS, type RateSettings } from './rateLimits';
-import { FORM, testServer, type TestServer } from './test-helpers';
+import { FORM, openTestStore, reopenTestStore, testServer, type TestServer } from './test-helpers';
 
 const DEMO = { username: 'demo@example.com', password: '0123456789' };
 const HOUR = 3600;
@@ -47,7 +47,7 @@ const apply = (user = DEMO.username) => ({
 async function from(s: TestServer, address: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
   return await s.app.request(
     '/json.php',
-    { method: 'POST', headers: { ...FORM, ...headers }, body: new URLSearchParams(s.withToken(Object.entries(fields))).toString() },
+    { method: 'POST', headers: { ...FORM, ...headers }, body: new URLSearchParams(await s.withToken(Object.entries(fields))).toString() },
     { incoming: { socket: { remoteAddress: address } } },
   );
 }
@@ -138,31 +138,42 @@ const scenarios: [string, Step[]][] = [
 
 describe('request limits', () => {
   it.each(scenarios)('%s', async (_, steps) => {
-    const s = testServer({ rates: TIGHT, asCustomer: true });
+    const s = await testServer({ rates: TIGHT, asCustomer: true });
     await s.call(register('other@example.com'));
     for (const [i, [address, fields, expected, times = 1]] of steps.entries()) {
       for (let n = 0; n < times; n++) expect(await outcome(await from(s, address, fields)), `step ${i + 1}, time ${n + 1}`).toBe(expected);
     }
   });
 
+  it('counts across every process on one database', async () => {
+    const first = await openTestStore({ shared: true });
+    const second = await reopenTestStore(first);
+    const [a, b] = [await testServer({ database: first, rates: TIGHT, sharedLimits: true }), await testServer({ database: second, rates: TIGHT, sharedLimits: true })];
+    // the failures spread over both processes still reach the e-mail's limit of 3
+    for (const s of [a, b, a]) expect(await outcome(await from(s, A, wrong()))).toBe('refused');
+    expect(await outcome(await from(b, A, signIn(DEMO.username)))).toBe(429);
+    expect(await outcome(await from(a, B, signIn(DEMO.username)))).toBe('in');
+    expect(await first.database.db.selectFrom('rate_limits').select('key').execute()).not.toEqual([]);
+  });
+
   it('answers 429 with an error and a wait, and stores nothing', async () => {
-    const s = testServer({ rates: TIGHT, asCustomer: true });
+    const s = await testServer({ rates: TIGHT, asCustomer: true });
     for (let n = 0; n < 2; n++) await from(s, A, feedback());
-    const before = s.count('feedback');
+    const before = await s.count('feedback');
     const res = await from(s, A, feedback());
     expect(res.status).toBe(429);
     expect(await res.json()).toEqual({ error: 'too many requests' });
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(Number(res.headers.get('retry-after'))).toBeLessThanOrEqual(HOUR);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(s.count('feedback')).toBe(before);
+    expect(await s.count('feedback')).toBe(before);
   });
 
   it.each([
     ['ignores X-Forwarded-For unless told the server is behind a proxy', false, 429],
     ['takes the address the proxy appended to X-Forwarded-For when told', true, 'in'],
   ] as const)('%s', async (_, trustProxy, expected) => {
-    const s = testServer({ rates: TIGHT, trustProxy, asCustomer: true });
+    const s = await testServer({ rates: TIGHT, trustProxy, asCustomer: true });
     for (let n = 0; n < 3; n++) await from(s, '10.0.0.2', wrong(), { 'X-Forwarded-For': `192.0.2.1, ${A}` });
     // the same proxy, another customer's address: only its last entry is the proxy's own word
     const res = await from(s, '10.0.0.2', signIn(DEMO.username), { 'X-Forwarded-For': `${A}, ${B}` });
@@ -208,7 +219,7 @@ describe('clientKey', () => {
 
 describe('over a socket', () => {
   it('counts by the peer address of each connection', async () => {
-    const server = createNodeServer(createApp({ distDir: tmpdir(), log: () => {}, rates: TIGHT }), () => {});
+    const server = createNodeServer(createApp({ distDir: tmpdir(), log: () => {}, rates: TIGHT, database: await openTestStore() }), () => {});
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const { port } = server.address() as AddressInfo;
     const post = (localAddress: string, fields: Record<string, string>) =>

@@ -1,7 +1,9 @@
-// Every limit on how often one client or one customer may run a command. Counters live in
-// this process's memory, or with WORKERS=n in the primary's, which its processes ask.
-import cluster from 'node:cluster';
-import { RateLimiterCluster, RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+// Every limit on how often one client or one customer may run a command. One process keeps its
+// counters in memory; several processes, or PostgreSQL's several machines, keep them in the
+// database, so that a client cannot spread its tries over them.
+import type SqliteDatabase from 'better-sqlite3';
+import type pg from 'pg';
+import { RateLimiterMemory, RateLimiterPostgres, RateLimiterRes, RateLimiterSQLite, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import { normaliseEmail } from '../src/model/email';
 import type { Reply } from './commands';
 
@@ -75,19 +77,33 @@ export interface Attempt {
   readonly address: string;
 }
 
+/** Where the counters are kept: this process's memory, or the database's rate_limits table. */
+export type CounterStore =
+  | { readonly kind: 'memory' }
+  | { readonly kind: 'sqlite'; readonly client: SqliteDatabase.Database }
+  | { readonly kind: 'postgres'; readonly pool: pg.Pool };
+
+/** The table the migrations make for the counters; every limit's keys carry its own prefix. */
+const TABLE = 'rate_limits';
+
+function limiter(key: string, rate: Rate, store: CounterStore): RateLimiterAbstract {
+  const options = { keyPrefix: key, points: rate.points, duration: rate.seconds };
+  if (store.kind === 'memory') return new RateLimiterMemory(options);
+  // a database that cannot be reached still counts, in this process, rather than failing every sign-in
+  const shared = { ...options, tableName: TABLE, tableCreated: true, insuranceLimiter: new RateLimiterMemory(options) };
+  return store.kind === 'sqlite'
+    ? new RateLimiterSQLite({ ...shared, storeClient: store.client, storeType: 'better-sqlite3' })
+    : new RateLimiterPostgres({ ...shared, storeClient: store.pool, storeType: 'pool' });
+}
+
 /** A counter and the key one request counts under. */
 type Count = readonly [RateLimiterAbstract, string];
 
 export class RateLimits {
   private readonly limiters: Record<keyof RateSettings, RateLimiterAbstract>;
 
-  constructor(rates: RateSettings = DEFAULT_RATES) {
-    // One count for all the processes on the port: otherwise each would allow the whole limit.
-    const Limiter = cluster.isWorker ? RateLimiterCluster : RateLimiterMemory;
-    const limiters = Object.entries(rates).map(([key, rate]: [string, Rate]) => [
-      key,
-      new Limiter({ keyPrefix: key, points: rate.points, duration: rate.seconds }),
-    ]);
+  constructor(rates: RateSettings = DEFAULT_RATES, store: CounterStore = { kind: 'memory' }) {
+    const limiters = Object.entries(rates).map(([key, rate]: [string, Rate]) => [key, limiter(key, rate, store)]);
     this.limiters = Object.fromEntries(limiters) as Record<keyof RateSettings, RateLimiterAbstract>;
   }
 

@@ -1,13 +1,5 @@
-import type { Database } from 'better-sqlite3';
-
-interface Outlet {
-  name: string;
-  address: string;
-  tel: string;
-  fax: string;
-  latitude: string;
-  longitude: string;
-}
+import { sql, type Kysely } from 'kysely';
+import { renewalRow, type Engine, type OutletFields, type Tables } from './database';
 
 interface Price {
   karat: string;
@@ -54,7 +46,7 @@ export interface EnterpriseSeed {
   terms: string;
   disclaimer: string;
   pages: [terms: string, privacy: string, disclaimer: string];
-  outlets: Outlet[];
+  outlets: OutletFields[];
   information: { question: string; answer: string }[];
   promotions: { title: string; description: string; link: string }[];
   groups: Group[];
@@ -437,47 +429,52 @@ export const APP_VERSIONS = [
 ] as const;
 
 /** Inserts the demo data; the caller runs it once, inside the transaction that creates the tables. */
-export function seed(db: Database, enterprises: readonly EnterpriseSeed[] = ENTERPRISES): void {
-  const enterprise = db.prepare(
-    'INSERT INTO enterprises (id, name, time_zone, prayer_link, terms, disclaimer) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const page = db.prepare('INSERT INTO text_pages (sme_id, page, body) VALUES (?, ?, ?)');
-  const outlet = db.prepare(
-    'INSERT INTO outlets (sme_id, position, name, address, tel, fax, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const info = db.prepare('INSERT INTO information (sme_id, position, question, answer) VALUES (?, ?, ?, ?)');
-  const promo = db.prepare('INSERT INTO promotions (sme_id, position, title, description, link) VALUES (?, ?, ?, ?, ?)');
-  const group = db.prepare(
-    'INSERT INTO product_groups (sme_id, position, name, karat, description, color, link) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const price = db.prepare(
-    'INSERT INTO prices (group_id, position, karat, emas, harga, date_created, color, link) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const notice = db.prepare('INSERT INTO notifications (sme_id, msg, created_date) VALUES (?, ?, ?)');
-  const user = db.prepare('INSERT INTO users (sme_id, email, mobile, name, created_at) VALUES (?, ?, ?, ?, ?)');
-  const renewal = db.prepare(
-    `INSERT INTO renewals (sme_id, user_email, name, mobile, vehicle_no, nric, email, type, status, created_date)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const version = db.prepare('INSERT INTO app_versions (version, released) VALUES (?, ?)');
-
+export async function seed(q: Kysely<Tables>, engine: Engine, enterprises: readonly EnterpriseSeed[] = ENTERPRISES): Promise<void> {
+  const each = <T>(list: readonly T[]) => list.map((item, position) => ({ item, position }));
   for (const e of enterprises) {
-    enterprise.run(e.id, e.name, e.timeZone, e.prayerLink, e.terms, e.disclaimer);
-    e.pages.forEach((body, i) => page.run(e.id, i + 1, body));
-    e.outlets.forEach((o, i) => outlet.run(e.id, i, o.name, o.address, o.tel, o.fax, o.latitude, o.longitude));
-    e.information.forEach((f, i) => info.run(e.id, i, f.question, f.answer));
-    e.promotions.forEach((p, i) => promo.run(e.id, i, p.title, p.description, p.link));
-    e.groups.forEach((g, i) => {
-      const groupId = group.run(e.id, i, g.name, g.karat, g.description, g.color, g.link).lastInsertRowid;
-      g.prices.forEach((p, j) => price.run(groupId, j, p.karat, p.emas, p.harga, p.dateCreated, p.color, p.link));
-    });
-    for (const n of e.notifications) notice.run(e.id, n.msg, n.createdDate);
-    for (const u of e.users) {
-      user.run(e.id, u.email, u.mobile, u.name, u.createdAt);
-      for (const r of u.renewals) {
-        renewal.run(e.id, u.email, r.name, r.mobile, r.vehicleNo, r.nric, r.email, r.type, r.status, r.createdDate);
-      }
+    const sme_id = e.id;
+    await q
+      .insertInto('enterprises')
+      .values({ id: e.id, name: e.name, time_zone: e.timeZone, prayer_link: e.prayerLink, terms: e.terms, disclaimer: e.disclaimer })
+      .execute();
+    await q.insertInto('text_pages').values(e.pages.map((body, i) => ({ sme_id, page: i + 1, body }))).execute();
+    if (e.outlets.length > 0) await q.insertInto('outlets').values(each(e.outlets).map(({ item: o, position }) => ({ sme_id, position, ...o }))).execute();
+    if (e.information.length > 0) {
+      await q.insertInto('information').values(each(e.information).map(({ item: f, position }) => ({ sme_id, position, ...f }))).execute();
     }
+    if (e.promotions.length > 0) {
+      await q.insertInto('promotions').values(each(e.promotions).map(({ item: p, position }) => ({ sme_id, position, ...p }))).execute();
+    }
+    for (const { item: g, position } of each(e.groups)) {
+      const { prices, ...group } = g;
+      const { id: group_id } = await q.insertInto('product_groups').values({ sme_id, position, ...group }).returning('id').executeTakeFirstOrThrow();
+      if (prices.length === 0) continue;
+      await q
+        .insertInto('prices')
+        .values(
+          each(prices).map(({ item: p, position: at }) => ({
+            group_id,
+            position: at,
+            karat: p.karat,
+            emas: p.emas,
+            harga: p.harga,
+            date_created: p.dateCreated,
+            color: p.color,
+            link: p.link,
+          })),
+        )
+        .execute();
+    }
+    if (e.notifications.length > 0) {
+      await q.insertInto('notifications').values(e.notifications.map((n) => ({ sme_id, msg: n.msg, created_date: n.createdDate }))).execute();
+    }
+    if (e.users.length > 0) {
+      await q.insertInto('users').values(e.users.map((u) => ({ sme_id, email: u.email, mobile: u.mobile, name: u.name, created_at: u.createdAt }))).execute();
+    }
+    const renewals = e.users.flatMap((u) => u.renewals.map((r) => renewalRow(sme_id, { ...r, user: u.email }, r.status)));
+    if (renewals.length > 0) await q.insertInto('renewals').values(renewals).execute();
   }
-  for (const v of APP_VERSIONS) version.run(v.version, v.released);
+  await q.insertInto('app_versions').values(APP_VERSIONS.map((v) => ({ ...v }))).execute();
+  // the enterprises were given their ids: the next one made gets one after them
+  if (engine === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('enterprises', 'id'), (SELECT max(id) FROM enterprises))`.execute(q);
 }

@@ -5,6 +5,12 @@ import { normaliseEmail } from '../src/model/email';
 import { createApp, type AppOptions } from './app';
 import { COMMANDS } from './commands';
 import { openStore, type Store } from './db';
+import { afterAll, afterEach } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { sql } from 'kysely';
+import type { Engine } from './database';
+import { providedPostgres } from './testing/postgres';
 import { DEFAULT_TOKEN_POLICY, issueToken } from './tokens';
 
 /** 10:15 on 23 December 2026 in Kuala Lumpur. */
@@ -12,6 +18,75 @@ export const FIXED_NOW = new Date('2026-12-23T02:15:00Z');
 export const FIXED_STAMP = '2026-12-23 10:15';
 
 export const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** The engine the server tests run on: SQLite, or PostgreSQL when the run asks for it. */
+export const TEST_ENGINE: Engine = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | undefined;
+const opened: { store: Store; schema?: string }[] = [];
+
+function postgresBase(): string {
+  const cluster = providedPostgres();
+  if (!cluster.url) throw new Error(`the PostgreSQL tests need a cluster: ${cluster.reason}`);
+  return cluster.url;
+}
+
+const targets = new WeakMap<Store, string>();
+
+/**
+ * A new seeded database of its own: in memory on SQLite (a file when `shared`, so that a second
+ * store can open it), a schema of its own on PostgreSQL. Closed (and dropped) after the test.
+ */
+export async function openTestStore({ shared = false } = {}): Promise<Store> {
+  let target: string;
+  let schema: string | undefined;
+  if (TEST_ENGINE === 'sqlite') {
+    target = shared ? join(mkdtempSync(join(tmpdir(), 'server-store-')), 'app.db') : ':memory:';
+  } else {
+    const base = postgresBase();
+    admin ??= new pg.Pool({ connectionString: base, max: 2 });
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const url = new URL(base);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    target = url.toString();
+  }
+  const store = await openStore(target);
+  targets.set(store, target);
+  opened.push({ store, schema });
+  return store;
+}
+
+/** A second store on the same database, as another server process would open it. */
+export async function reopenTestStore(store: Store): Promise<Store> {
+  const target = targets.get(store);
+  if (target === undefined || target === ':memory:') throw new Error('open the first store with { shared: true }');
+  const again = await openStore(target);
+  // closed before the first, whose schema goes with it
+  opened.unshift({ store: again });
+  return again;
+}
+
+afterEach(async () => {
+  for (const { store, schema } of opened.splice(0)) {
+    await store.close();
+    if (schema) await admin!.query(`DROP SCHEMA ${schema} CASCADE`);
+  }
+});
+afterAll(async () => {
+  await admin?.end();
+  admin = undefined;
+});
+
+/** A query written with ? placeholders, run on either engine; rows as the engine returns them. */
+export async function query<T = Record<string, unknown>>(store: Store, text: string, ...params: unknown[]): Promise<T[]> {
+  // the engine numbers its own placeholders: each ? becomes a bound value
+  const parts = text.split('?').flatMap((part, i) => (i === 0 ? [sql.raw(part)] : [sql`${params[i - 1]}`, sql.raw(part)]));
+  const result = await sql<T>`${sql.join(parts, sql``)}`.execute(store.db);
+  // a test may write what is kept in memory, past the store's own writes
+  store.forgetKept();
+  return result.rows;
+}
 
 export interface TestServer {
   app: ReturnType<typeof createApp>;
@@ -22,9 +97,11 @@ export interface TestServer {
   /** Posts and returns the parsed reply, failing on a status other than 200. */
   call(fields: Record<string, string>): Promise<Record<string, unknown>>;
   output(fields: Record<string, string>): Promise<Record<string, unknown>[]>;
-  count(table: string): number;
+  count(table: string): Promise<number>;
+  /** Runs SQL written with ? placeholders (see query). */
+  sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
   /** The fields with a token added as `asCustomer` adds one. */
-  withToken(entries: [string, string][]): [string, string][];
+  withToken(entries: [string, string][]): Promise<[string, string][]>;
 }
 
 let emptyDist: string | undefined;
@@ -37,25 +114,25 @@ export interface TestServerOptions extends Partial<AppOptions> {
   asCustomer?: boolean;
 }
 
-export function testServer({ asCustomer, ...options }: TestServerOptions = {}): TestServer {
+export async function testServer({ asCustomer, ...options }: TestServerOptions = {}): Promise<TestServer> {
   emptyDist ??= mkdtempSync(join(tmpdir(), 'server-dist-'));
-  const store = openStore(':memory:');
+  const store = options.database ?? (await openTestStore());
   const lines: string[] = [];
-  const app = createApp({ distDir: emptyDist, log: (l) => lines.push(l), database: store, now: () => FIXED_NOW, ...options });
-  const withToken = (entries: [string, string][]): [string, string][] => {
+  const app = createApp({ distDir: emptyDist, log: (l) => lines.push(l), now: () => FIXED_NOW, ...options, database: store });
+  const withToken = async (entries: [string, string][]): Promise<[string, string][]> => {
     const field = (name: string) => entries.findLast(([n]) => n === name)?.[1];
     const customer = COMMANDS.get(Number(field('cmd')))?.customer;
     const email = customer && field(customer);
     if (!asCustomer || email === undefined || field('token') !== undefined) return entries;
-    const user = store.userId(Number(field('sme_id')), normaliseEmail(email));
+    const user = await store.userId(Number(field('sme_id')), normaliseEmail(email));
     const now = options.now?.() ?? FIXED_NOW;
-    return user === undefined ? entries : [...entries, ['token', issueToken(store, user, options.tokens ?? DEFAULT_TOKEN_POLICY, now)]];
+    return user === undefined ? entries : [...entries, ['token', await issueToken(store, user, options.tokens ?? DEFAULT_TOKEN_POLICY, now)]];
   };
   const post = async (fields: Record<string, string> | [string, string][], headers: Record<string, string> = {}) =>
     await app.request('/json.php', {
       method: 'POST',
       headers: { ...FORM, ...headers },
-      body: new URLSearchParams(withToken(Array.isArray(fields) ? fields : Object.entries(fields))).toString(),
+      body: new URLSearchParams(await withToken(Array.isArray(fields) ? fields : Object.entries(fields))).toString(),
     });
   const call = async (fields: Record<string, string>) => {
     const res = await post(fields);
@@ -63,6 +140,7 @@ export function testServer({ asCustomer, ...options }: TestServerOptions = {}): 
     if (res.status !== 200) throw new Error(`cmd ${fields.cmd} answered ${res.status}: ${JSON.stringify(body)}`);
     return body;
   };
+  const run = <T = Record<string, unknown>>(text: string, ...params: unknown[]) => query<T>(store, text, ...params);
   return {
     app,
     store,
@@ -71,6 +149,7 @@ export function testServer({ asCustomer, ...options }: TestServerOptions = {}): 
     call,
     output: async (fields) => (await call(fields)).output as Record<string, unknown>[],
     withToken,
-    count: (table) => (store.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+    sql: run,
+    count: async (table) => Number((await run<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n),
   };
 }

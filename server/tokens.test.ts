@@ -8,9 +8,9 @@ const DAY = 24 * 60 * 60 * 1000;
 
 let s: TestServer;
 let clock: Date;
-beforeEach(() => {
+beforeEach(async () => {
   clock = FIXED_NOW;
-  s = testServer({ now: () => clock });
+  s = await testServer({ now: () => clock });
 });
 
 async function signIn(username = DEMO.username, password = DEMO.password, sme = '1'): Promise<string> {
@@ -44,7 +44,7 @@ const PROTECTED: [string, Record<string, string>][] = [
 ];
 
 const STORED = ['feedback', 'renewals', 'push_registrations'];
-const counts = () => STORED.map((t) => s.count(t));
+const counts = () => Promise.all(STORED.map((t) => s.count(t)));
 
 describe('sign-in tokens', () => {
   it('comes with a successful sign-in and registration, URL-safe and at least 128 bits, stored only as a hash', async () => {
@@ -58,12 +58,12 @@ describe('sign-in tokens', () => {
       expect(token.length * 6).toBeGreaterThanOrEqual(128 + 64);
     }
     expect(new Set([first, second, result!.token]).size).toBe(3);
-    const stored = JSON.stringify(s.store.db.prepare('SELECT * FROM sign_in_tokens').all());
+    const stored = JSON.stringify(await s.sql('SELECT * FROM sign_in_tokens'));
     for (const token of [first, second, result!.token]) {
       expect(stored).not.toContain(token);
       expect(stored).not.toContain(token.slice(-32));
     }
-    expect(s.count('sign_in_tokens')).toBe(3);
+    expect(await s.count('sign_in_tokens')).toBe(3);
   });
 
   it('is not given for a refused sign-in or an e-mail already registered', async () => {
@@ -71,7 +71,7 @@ describe('sign-in tokens', () => {
     expect(await s.call({ userid: DEMO.username, pwd: '0172223333', name: 'X', sme_id: '1', cmd: '6' })).toEqual({
       output: [{ result: 'notunique' }],
     });
-    expect(s.count('sign_in_tokens')).toBe(0);
+    expect(await s.count('sign_in_tokens')).toBe(0);
   });
 
   describe.each(PROTECTED)('cmd %s', (_, fields) => {
@@ -105,11 +105,11 @@ describe('sign-in tokens', () => {
       }],
     ])('is refused with %s (401), storing nothing', async (_, tokenFor) => {
       const token = await tokenFor();
-      const before = counts();
+      const before = await counts();
       const res = await s.post(token === undefined ? fields : { ...fields, token });
       expect(res.status).toBe(401);
       expect(await res.json()).toEqual({ error: 'not signed in' });
-      expect(counts()).toEqual(before);
+      expect(await counts()).toEqual(before);
     });
   });
 
@@ -125,7 +125,7 @@ describe('sign-in tokens', () => {
     const token = await signIn();
     const [, application] = PROTECTED[4]!;
     await s.call({ ...application, user: 'Demo@Example.com', token });
-    const stored = s.store.db.prepare("SELECT user_email FROM renewals WHERE vehicle_no = 'VBN 4521'").all();
+    const stored = await s.sql("SELECT user_email FROM renewals WHERE vehicle_no = 'VBN 4521'");
     expect(stored).toEqual([{ user_email: 'demo@example.com' }]);
     const listed = await s.output({ cmd: '22', sme_id: '1', user: DEMO.username, token });
     expect(listed.some((r) => r.vehicle_no === 'VBN 4521')).toBe(true);
@@ -143,7 +143,7 @@ describe('sign-in tokens', () => {
   });
 
   it('takes its lifetime from the server’s setting', async () => {
-    s = testServer({ now: () => clock, tokens: { enabled: true, lifetimeDays: 1 } });
+    s = await testServer({ now: () => clock, tokens: { enabled: true, lifetimeDays: 1 } });
     const token = await signIn();
     const [, list] = PROTECTED[2]!;
     clock = new Date(FIXED_NOW.getTime() + DAY / 2);
@@ -159,7 +159,7 @@ describe('sign-in tokens', () => {
     await s.call({ ...push, reg_id: 'fcm:phone', device: 'Android', token: phone });
     await s.call({ ...push, reg_id: 'apns:tablet', device: 'IOS', token: tablet });
     expect(await s.call({ cmd: '25', sme_id: '1', token: phone })).toEqual({ output: [{ result: 'success' }] });
-    expect(s.store.db.prepare('SELECT reg_id FROM push_registrations').all()).toEqual([{ reg_id: 'apns:tablet' }]);
+    expect(await s.sql('SELECT reg_id FROM push_registrations')).toEqual([{ reg_id: 'apns:tablet' }]);
     expect((await s.post({ ...PROTECTED[2]![1], token: phone })).status).toBe(401);
     expect((await s.post({ ...PROTECTED[2]![1], token: tablet })).status).toBe(200);
   });
@@ -171,7 +171,7 @@ describe('sign-in tokens', () => {
     await s.call({ ...push, reg_id: 'fcm:first', token: first });
     await s.call({ ...push, reg_id: 'fcm:second', token: second });
     await s.call({ cmd: '25', sme_id: '1', token: first });
-    const ids = (s.store.db.prepare('SELECT reg_id FROM push_registrations').all() as { reg_id: string }[]).map((r) => r.reg_id);
+    const ids = (await s.sql<{ reg_id: string }>('SELECT reg_id FROM push_registrations')).map((r) => r.reg_id);
     expect(ids).toContain('fcm:second');
   });
 
@@ -182,7 +182,7 @@ describe('sign-in tokens', () => {
     await signIn();
     const res = await s.post(fields);
     expect(res.status).toBe(200);
-    expect(s.count('sign_in_tokens')).toBe(1);
+    expect(await s.count('sign_in_tokens')).toBe(1);
   });
 
   it('never logs a token', async () => {
@@ -194,8 +194,8 @@ describe('sign-in tokens', () => {
 });
 
 describe('a server set to neither issue nor require tokens', () => {
-  beforeEach(() => {
-    s = testServer({ now: () => clock, tokens: { enabled: false, lifetimeDays: 180 } });
+  beforeEach(async () => {
+    s = await testServer({ now: () => clock, tokens: { enabled: false, lifetimeDays: 180 } });
   });
 
   it('signs in and registers without a token', async () => {

@@ -28,37 +28,43 @@ const EXTEND_AFTER_MS = DAY_MS;
 const digest = (secret: string): Buffer => createHash('sha256').update(secret).digest();
 
 /** A new token of the user; only its selector and the hash of its secret are stored. */
-export function issueToken(store: Store, userId: number, policy: TokenPolicy, now: Date): string {
+export async function issueToken(store: Store, userId: number, policy: TokenPolicy, now: Date): Promise<string> {
   const selector = randomBytes(12).toString('base64url');
   const secret = randomBytes(32).toString('base64url');
-  store.addToken(userId, selector, digest(secret), now.getTime() + policy.lifetimeDays * DAY_MS, now.getTime());
+  await store.addToken(userId, selector, digest(secret), now.getTime() + policy.lifetimeDays * DAY_MS, now.getTime());
   return selector + secret;
 }
 
 /** The stored row of a token whose secret matches; nothing for an unknown or altered one. */
-function find(store: Store, token: string | undefined): TokenRow | undefined {
+async function find(store: Store, token: string | undefined): Promise<TokenRow | undefined> {
   if (token === undefined || !SHAPE.test(token)) return undefined;
-  const row = store.token(token.slice(0, SELECTOR_CHARS));
+  const row = await store.token(token.slice(0, SELECTOR_CHARS));
   return row && timingSafeEqual(row.hash, digest(token.slice(SELECTOR_CHARS))) ? row : undefined;
 }
 
 /** The customer a token signs in at the enterprise, its expiry moved on; nothing for an unknown, altered or expired one. */
-export function customerOf(store: Store, sme: number, token: string | undefined, policy: TokenPolicy, now: Date): Customer | undefined {
-  const row = find(store, token);
+export async function customerOf(
+  store: Store,
+  sme: number,
+  token: string | undefined,
+  policy: TokenPolicy,
+  now: Date,
+): Promise<Customer | undefined> {
+  const row = await find(store, token);
   if (!row) return undefined;
   const at = now.getTime();
   if (row.expires_at <= at) {
-    store.revokeToken(row.id);
+    await store.revokeToken(row.id);
     return undefined;
   }
   if (row.sme_id !== sme) return undefined;
   const expires = at + policy.lifetimeDays * DAY_MS;
-  if (expires - row.expires_at >= EXTEND_AFTER_MS) store.extendToken(row.id, expires);
+  if (expires - row.expires_at >= EXTEND_AFTER_MS) await store.extendToken(row.id, expires);
   return { tokenId: row.id, email: row.email };
 }
 
 /** Ends the token (and its device's push registration); an unknown or altered one changes nothing. */
-export function revoke(store: Store, token: string | undefined): void {
-  const row = find(store, token);
-  if (row) store.revokeToken(row.id);
+export async function revoke(store: Store, token: string | undefined): Promise<void> {
+  const row = await find(store, token);
+  if (row) await store.revokeToken(row.id);
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { createApp, createNodeServer } from '../../server/app';
+import { openStore } from '../../server/db';
 
 /** One line per figure: name, value, unit, and where there is one the ratio to its baseline. */
 export function figure(name: string, value: number, unit: string, ratio?: { value: number; to: string }): void {
@@ -57,7 +58,7 @@ export async function serveApp(
   dist: string,
   route?: (req: Request, app: { fetch: (req: Request) => Response | Promise<Response> }) => Response | Promise<Response>,
 ): Promise<{ origin: string; server: Server }> {
-  const app = createApp({ distDir: dist, log: () => {} });
+  const app = createApp({ distDir: dist, log: () => {}, database: await openStore(':memory:') });
   const server = createNodeServer({ fetch: (req) => (route ? route(req, app) : app.fetch(req)) });
   await new Promise<void>((ok, bad) => {
     server.once('error', bad);

@@ -1,0 +1,221 @@
+// The two engines the server's data can live in, behind one Kysely query layer: a SQLite file
+// (the default, nothing to set up) and PostgreSQL (several processes or machines on one database).
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Generated, type RawBuilder } from 'kysely';
+import pg from 'pg';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** What an outlet is, as it is written. */
+export interface OutletFields {
+  name: string;
+  address: string;
+  tel: string;
+  fax: string;
+  latitude: string;
+  longitude: string;
+}
+
+/** Every table, as the queries see it. */
+export interface Tables {
+  enterprises: { id: Generated<number>; name: string; time_zone: string; prayer_link: string; terms: string; disclaimer: string };
+  users: { id: Generated<number>; sme_id: number; email: string; mobile: string; name: string; created_at: string };
+  outlets: { id: Generated<number>; sme_id: number; position: number } & OutletFields;
+  information: { id: Generated<number>; sme_id: number; position: number; question: string; answer: string };
+  promotions: { id: Generated<number>; sme_id: number; position: number; title: string; description: string; link: string };
+  product_groups: {
+    id: Generated<number>;
+    sme_id: number;
+    position: number;
+    name: string;
+    karat: string;
+    description: string;
+    color: string;
+    link: string;
+  };
+  prices: {
+    id: Generated<number>;
+    group_id: number;
+    position: number;
+    karat: string;
+    emas: string;
+    harga: string;
+    date_created: string;
+    color: string;
+    link: string;
+  };
+  notifications: { id: Generated<number>; sme_id: number; msg: string; created_date: string };
+  text_pages: { sme_id: number; page: number; body: string };
+  push_registrations: { id: Generated<number>; sme_id: number; user_email: string; device: string; reg_id: string; updated_at: string };
+  feedback: { id: Generated<number>; sme_id: number; username: string; body: string; created_at: string };
+  renewals: {
+    id: Generated<number>;
+    sme_id: number;
+    user_email: string;
+    name: string;
+    mobile: string;
+    vehicle_no: string;
+    nric: string;
+    email: string;
+    type: string;
+    status: string;
+    created_date: string;
+  };
+  app_versions: { id: Generated<number>; version: string; released: string };
+  sign_in_tokens: {
+    id: Generated<number>;
+    user_id: number;
+    selector: string;
+    hash: Buffer;
+    expires_at: number;
+    push_device: string | null;
+    push_reg_id: string | null;
+  };
+  content_versions: { sme_id: number; version: number };
+  /** The limits' counters, written by the rate limiter itself. */
+  rate_limits: { key: string; points: number; expire: number | null };
+  schema_migrations: { version: number; name: string; applied_at: string };
+}
+
+export type Db = Kysely<Tables>;
+
+/** A renewal application as the app sends it. */
+export interface NewRenewal {
+  user: string;
+  name: string;
+  mobile: string;
+  vehicleNo: string;
+  nric: string;
+  email: string;
+  type: string;
+  createdDate: string;
+}
+
+/** The renewals row of an application. */
+export function renewalRow(sme: number, r: NewRenewal, status = 'Pending') {
+  return {
+    sme_id: sme,
+    user_email: r.user,
+    name: r.name,
+    mobile: r.mobile,
+    vehicle_no: r.vehicleNo,
+    nric: r.nric,
+    email: r.email,
+    type: r.type,
+    status,
+    created_date: r.createdDate,
+  };
+}
+
+/** An open database: the query layer, which engine is under it, and that engine's own handle. */
+export interface Database {
+  readonly db: Db;
+  readonly engine: Engine;
+  /** The SQLite connection (a file or ":memory:"), for what only SQLite has. */
+  readonly sqlite?: SqliteDatabase.Database;
+  /** The PostgreSQL pool. */
+  readonly pool?: pg.Pool;
+  /** Where the data is, fit for a log: a PostgreSQL address never shows its password. */
+  readonly label: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DB_PATH = resolve(import.meta.dirname, 'data', 'app.db');
+
+/**
+ * How long a query waits for a lock another process holds. Every request runs on the one
+ * thread, so a long wait would hold all of them; past it the request is answered busy.
+ */
+export const BUSY_WAIT_MS = 200;
+
+/** A first start may wait longer for another one seeding the same file. */
+export const OPEN_WAIT_MS = 5000;
+
+const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
+
+export function isPostgresUrl(target: string): boolean {
+  return POSTGRES_URL.test(target);
+}
+
+/** The address without its password. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
+  }
+}
+
+// pg hands 64-bit integers (token expiries, counts) over as text; each of ours fits a double.
+const INT8 = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? Number : (pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; the queries are a fixed set, so each is
+ * compiled once. Kysely reads `inTransaction` through this object, hence the getter.
+ */
+function preparedOnce(db: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => db.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = db.prepare(text);
+        if (statements.size > 500) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    get inTransaction() {
+      return db.inTransaction;
+    },
+  };
+}
+
+/** Opens the database a setting names: a postgres:// address, or a SQLite file (":memory:" for a private one). */
+export function openDatabase(target: string = DEFAULT_DB_PATH): Database {
+  if (isPostgresUrl(target)) {
+    const pool = new pg.Pool({ connectionString: target, types: pgTypes, connectionTimeoutMillis: 10_000 });
+    // An idle connection the server drops must not take the process down.
+    pool.on('error', () => {});
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return { db, engine: 'postgres', pool, label: redactUrl(target), close: () => db.destroy() };
+  }
+  const memory = target === ':memory:';
+  if (!memory) mkdirSync(dirname(resolve(target)), { recursive: true });
+  const sqlite = new SqliteDatabase(target);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma(`busy_timeout = ${OPEN_WAIT_MS}`);
+  } catch (err) {
+    sqlite.close();
+    throw err;
+  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  return { db, engine: 'sqlite', sqlite, label: memory ? 'in memory' : target, close: () => db.destroy() };
+}
+
+/**
+ * `column = value`, e-mail addresses compared without regard to ASCII case, as mail servers
+ * treat them: SQLite's NOCASE, and on PostgreSQL the same fold its indexes are built on.
+ */
+export function sameEmail(engine: Engine, column: string, value: string): RawBuilder<boolean> {
+  return engine === 'sqlite'
+    ? sql<boolean>`${sql.ref(column)} = ${value} COLLATE NOCASE`
+    : sql<boolean>`fold_ascii(${sql.ref(column)}) = fold_ascii(${value})`;
+}
+
+/** The e-mail column of a unique key, as the engine's index is built on it. */
+export function emailKey(engine: Engine, column: string): RawBuilder<unknown> {
+  return engine === 'sqlite' ? sql.ref(column) : sql`fold_ascii(${sql.ref(column)})`;
+}
