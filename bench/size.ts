@@ -1,12 +1,17 @@
 // Bytes a phone must fetch before the first screen can run, against the whole build; what the
-// reference server sends of them by Accept-Encoding, and of a 5,000-outlet json.php reply.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+// reference server sends of them by Accept-Encoding, and of a 5,000-outlet json.php reply; then
+// the bytes of the pictures the home screen's lists load, as sized copies against the originals.
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, posix, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { createApp } from '../server/app';
+import { createApp, DEFAULT_IMAGES_DIR } from '../server/app';
 import { compress, type Coding } from '../server/compression';
 import { openStore } from '../server/db';
-import { devices, type Response as PlaywrightResponse } from '@playwright/test';
+import { makeAllVariants } from '../server/pictures';
+import { DEFAULT_PICTURES_DIR, PICTURE_SOURCES } from '../server/pictureSizes';
+import { devices, type Page, type Response as PlaywrightResponse } from '@playwright/test';
+import { rows, screen, tab, WAIT_MS } from './lib/app';
+import { memoryPage } from './lib/memory';
 import { figure, launchChromium, median, serveApp, stopAfter } from './lib/report';
 
 const dist = resolve(process.env.DIST || join(import.meta.dirname, '..', 'dist'));
@@ -197,4 +202,72 @@ for (const coding of ['br', 'gzip'] as Coding[]) {
     times.push(performance.now() - started);
   }
   figure(`size.outlets-${OUTLETS}.${coding}.compress-median`, median(times), 'ms');
+}
+
+// ---- pictures: what a phone on the home screen is sent, each sized copy against its original
+
+/** The original a sized copy was made from: /product/144/ring-01 is product/ring-01.<ending>. */
+function originalOf(path: string): string {
+  const [, folder, , stem] = path.split('/');
+  const name = readdirSync(join(DEFAULT_IMAGES_DIR, folder!)).find((n) => n.replace(PICTURE_SOURCES, '') === stem);
+  if (!name) throw new Error(`no original for ${path}`);
+  return join(DEFAULT_IMAGES_DIR, folder!, name);
+}
+
+/** Waits until every picture in view in the list has arrived. */
+async function listPicturesIn(page: Page, list: string): Promise<void> {
+  await page.locator(`${list} img`).first().waitFor({ timeout: WAIT_MS });
+  await page.waitForFunction(
+    (sel) => {
+      const root = document.querySelector(sel);
+      const view = (root?.querySelector('.list-scroll') ?? root)?.getBoundingClientRect();
+      if (!root || !view) return false;
+      return [...root.querySelectorAll('img')].every((img) => {
+        const r = img.getBoundingClientRect();
+        return img.complete || r.bottom <= view.top || r.top >= view.bottom;
+      });
+    },
+    list,
+    { timeout: WAIT_MS },
+  );
+}
+
+const made = await makeAllVariants(DEFAULT_IMAGES_DIR, DEFAULT_PICTURES_DIR);
+if (made.failed.length > 0) console.error(`# pictures not sized: ${made.failed.map((f) => f.message).join('; ')}`);
+const browser = await launchChromium();
+const { origin, server } = await serveApp(dist);
+try {
+  const received = new Map<string, number>();
+  const bodies: Promise<void>[] = [];
+  const { page } = await memoryPage(browser, origin, (p) =>
+    p.on('response', (res) => {
+      const path = new URL(res.url()).pathname;
+      if (/^\/(product|promo)\//.test(path)) bodies.push(res.body().then((b) => void received.set(path, b.byteLength)));
+    }),
+  );
+  const report = async (name: string, paths: string[]) => {
+    await Promise.all(bodies);
+    const before = paths.reduce((n, p) => n + statSync(originalOf(p)).size, 0);
+    const webp = paths.reduce((n, p) => n + received.get(p)!, 0);
+    const jpeg = paths.reduce((n, p) => n + statSync(join(DEFAULT_PICTURES_DIR, `${p}.jpg`)).size, 0);
+    figure(`size.pictures.${name}.originals`, before / KB, 'kB');
+    figure(`size.pictures.${name}.sized-webp`, webp / KB, 'kB', { value: webp / before, to: 'originals' });
+    figure(`size.pictures.${name}.sized-jpeg`, jpeg / KB, 'kB', { value: jpeg / before, to: 'originals' });
+    console.log(`# ${name}: ${paths.length} picture(s): ${paths.join(' ')}`);
+  };
+  await page.locator(screen('category')).waitFor({ timeout: WAIT_MS });
+  await listPicturesIn(page, '[data-item-id="productGroupList"]');
+  await page.waitForLoadState('networkidle');
+  await Promise.all(bodies);
+  const home = [...received.keys()];
+  await report('home', home);
+  await page.locator(tab(1)).click({ timeout: WAIT_MS });
+  await page.locator(rows('nList')).first().waitFor({ timeout: WAIT_MS });
+  await listPicturesIn(page, '[data-item-id="nList"]');
+  await page.waitForLoadState('networkidle');
+  await Promise.all(bodies);
+  await report('promotions-tab', [...received.keys()].filter((p) => !home.includes(p)));
+} finally {
+  await browser.close();
+  server.close();
 }

@@ -52,8 +52,13 @@ function geometry(list: Locator) {
         parts: parts.map((p) => ({ name: `${p.tagName.toLowerCase()}.${p.className}`, box: boxOf(p) })),
       };
     });
-    // the pictures in view have arrived (or failed and hid themselves)
-    const loading = [...root.querySelectorAll('img')].some((img) => img.checkVisibility() && !img.complete);
+    // the pictures in view have arrived (or failed and hid themselves); rows drawn ahead below the
+    // fold keep theirs until scrolled near, as lazy pictures do
+    const view = (root.querySelector('.list-scroll') ?? root).getBoundingClientRect();
+    const loading = [...root.querySelectorAll('img')].some((img) => {
+      const r = img.getBoundingClientRect();
+      return img.checkVisibility() && !img.complete && r.bottom > view.top && r.top < view.bottom;
+    });
     return { entries, loading };
   });
 }

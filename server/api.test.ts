@@ -1,12 +1,9 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseForm } from './api';
-import { DEFAULT_IMAGES_DIR } from './app';
 import { COORDINATE_CASES } from '../src/testing/coordinateCases';
 import { distanceKm } from './commands';
-import { FIXED_STAMP, FORM, testServer, type TestServer } from './test-helpers';
+import { FIXED_STAMP, FORM, testPictures, testServer, type TestServer } from './test-helpers';
 
 const DEMO = { username: 'demo@example.com', password: '0123456789' };
 const STORED_TABLES = ['users', 'feedback', 'renewals', 'push_registrations'] as const;
@@ -228,30 +225,52 @@ describe('prices and groups (17, 18, 19)', () => {
 });
 
 describe('pictures', () => {
-  it('serves every picture a record links to, as the app addresses it', async () => {
-    const links = [
-      ...(await s.output({ cmd: '11', sme_id: '1' })),
-      ...(await s.output({ cmd: '11', sme_id: '2' })),
-      ...(await s.output({ cmd: '17', sme_id: '1' })),
-      ...(await s.output({ cmd: '19', sme_id: '1' })),
-      ...(await s.output({ cmd: '17', sme_id: '2' })),
-    ].map((r) => r.link as string);
-    expect(links.length).toBeGreaterThan(20);
-    for (const link of new Set(links)) {
-      expect(link).toMatch(/^(product|promo)\/[a-z0-9-]+\.jpg$/);
-      const res = await s.app.request(`/${link}`);
-      expect(res.status, link).toBe(200);
-      expect(res.headers.get('content-type'), link).toBe('image/jpeg');
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      expect(bytes.byteLength, link).toBe(readFileSync(join(DEFAULT_IMAGES_DIR, link)).byteLength);
-      expect([...bytes.subarray(0, 3)], link).toEqual([0xff, 0xd8, 0xff]);
+  const CHROME = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  let pictures: string;
+  beforeAll(async () => {
+    pictures = await testPictures();
+  });
+
+  it('links each record to the size the app shows it at, and every link loads', async () => {
+    const sized = await testServer({ picturesDir: pictures });
+    const groups = [...(await sized.output({ cmd: '19', sme_id: '1' })), ...(await sized.output({ cmd: '19', sme_id: '2' }))];
+    const replies = {
+      // a product group is a 48 px thumbnail in its list
+      thumb: groups,
+      // prices and promotions fill the list's width and open in the zoom screen
+      screen: [
+        ...(await sized.output({ cmd: '11', sme_id: '1' })),
+        ...(await sized.output({ cmd: '11', sme_id: '2' })),
+        ...(await sized.output({ cmd: '17', sme_id: '1' })),
+        ...(await sized.output({ cmd: '17', sme_id: '2' })),
+        ...(
+          await Promise.all([1, 2].map(async (sme) => {
+            const ids = (await sized.output({ cmd: '19', sme_id: String(sme) })).map((g) => String(g.cat_id));
+            return (await Promise.all(ids.map((cat_id) => sized.output({ cmd: '18', sme_id: String(sme), cat_id })))).flat();
+          }))
+        ).flat(),
+      ],
+    };
+    expect(replies.thumb.length + replies.screen.length).toBeGreaterThan(20);
+    for (const [size, rows] of Object.entries(replies)) {
+      for (const link of new Set(rows.map((r) => r.link as string))) {
+        expect(link).toMatch(new RegExp(`^(product|promo)/${size === 'thumb' ? 144 : 1080}/[a-z0-9-]+$`));
+        for (const [accept, type] of [[CHROME, 'image/webp'], [undefined, 'image/jpeg']] as const) {
+          const res = await sized.app.request(`/${link}`, { headers: accept ? { Accept: accept } : {} });
+          expect(res.status, link).toBe(200);
+          expect(res.headers.get('content-type'), link).toBe(type);
+          expect((await res.arrayBuffer()).byteLength, link).toBeGreaterThan(1000);
+        }
+      }
     }
   });
 
   it('answers the zoom address, built by dropping the first "product/"', async () => {
-    const [price] = await s.output({ cmd: '17', sme_id: '1' });
+    const sized = await testServer({ picturesDir: pictures });
+    const [price] = await sized.output({ cmd: '17', sme_id: '1' });
     const zoom = 'product/' + (price!.link as string).replace('product/', '');
-    expect((await s.app.request(`/${zoom}`)).status).toBe(200);
+    expect(zoom).toBe(price!.link);
+    expect((await sized.app.request(`/${zoom}`)).status).toBe(200);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
 import { acceptedCodings, findVariant, isCompressible } from './compression';
+import { acceptedFormat, DEFAULT_PICTURES_DIR, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
@@ -22,6 +23,8 @@ export interface AppOptions {
   database: Store;
   /** Holds the product/ and promo/ pictures; defaults to server/images. */
   imagesDir?: string;
+  /** Holds the pictures' sized copies (made by makeAllVariants); defaults to server/data/images. */
+  picturesDir?: string;
   /** Answers version.php instead of the newest version in the database. */
   version?: string;
   /** Browser origins allowed to call the API besides the app's own shells. */
@@ -154,13 +157,26 @@ function isMiss(e: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** Serves files from distDir; symlinks pointing outside it are refused too. */
-function staticFiles(distDir: string, log: (line: string) => void): MiddlewareHandler {
+/**
+ * A sized picture's one address answers in the format the request accepts: the file named by the
+ * path with that format's ending.
+ */
+function pictureFormat(file: string, accept: string | undefined): { file: string; tag: string } {
+  const format = PICTURE_FORMATS.find((f) => f.format === acceptedFormat(accept))!;
+  return { file: file + format.ext, tag: `${format.format}-` };
+}
+
+/**
+ * Serves files from distDir; symlinks pointing outside it are refused too. With `negotiate`, the
+ * path names a file per format, picked by the request's Accept.
+ */
+function staticFiles(distDir: string, log: (line: string) => void, negotiate?: typeof pictureFormat): MiddlewareHandler {
   const root = resolve(distDir);
   let realRoot: Promise<string> | undefined;
   return async (c) => {
-    const file = resolveInside(root, new URL(c.req.url).pathname);
-    if (!file) return notFound();
+    const named = resolveInside(root, new URL(c.req.url).pathname);
+    if (!named) return notFound();
+    const { file, tag } = negotiate ? negotiate(named, c.req.header('Accept')) : { file: named, tag: '' };
     // Each request keeps the root it started with: a miss elsewhere must not reset it mid-request.
     let rootReal: string;
     try {
@@ -185,8 +201,8 @@ function staticFiles(distDir: string, log: (line: string) => void): MiddlewareHa
     const inAssets = relative(root, file).split(sep)[0] === 'assets';
     const compressible = isCompressible(file);
     const variant = compressible ? await findVariant(real, info, acceptedCodings(c.req.header('Accept-Encoding'))) : undefined;
-    // one tag per coding: a cache must not answer a client that takes no gzip with the gzip body
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${variant ? `-${variant.coding}` : ''}"`;
+    // one tag per format and coding: a cache must not answer a client that takes no gzip with the gzip body
+    const etag = `W/"${tag}${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${variant ? `-${variant.coding}` : ''}"`;
     const headers: Record<string, string> = {
       'Content-Type': contentTypeFor(file),
       'Cache-Control': inAssets ? IMMUTABLE : REVALIDATE,
@@ -194,7 +210,9 @@ function staticFiles(distDir: string, log: (line: string) => void): MiddlewareHa
       ETag: etag,
       'Last-Modified': new Date(info.mtimeMs).toUTCString(),
     };
-    if (compressible) headers.Vary = 'Accept-Encoding';
+    // caches must keep one copy per picture format and per coding
+    const vary = [...(negotiate ? ['Accept'] : []), ...(compressible ? ['Accept-Encoding'] : [])];
+    if (vary.length > 0) headers.Vary = vary.join(', ');
     const isPage = extname(file).toLowerCase() === '.html';
     const unchanged = c.req.header('If-None-Match') === etag;
     if (unchanged && !isPage) return new Response(null, { status: 304, headers });
@@ -237,7 +255,9 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     tokens: options.tokens,
   });
   registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
-  const images = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
+  const originals = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
+  const sized = staticFiles(options.picturesDir ?? DEFAULT_PICTURES_DIR, log, pictureFormat);
+  const images: MiddlewareHandler = (c, next) => (isSizedPath(new URL(c.req.url).pathname) ? sized : originals)(c, next);
   app.get('/product/*', images);
   app.get('/promo/*', images);
   // Hono answers HEAD from GET routes.

@@ -7,6 +7,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_ENGINE } from './test-helpers';
+import { freshDatabase, providedPostgres } from './testing/postgres';
 
 const root = resolve(import.meta.dirname, '..');
 const TSX = join(root, 'node_modules', '.bin', 'tsx');
@@ -16,6 +18,7 @@ const WORKER = /^worker (\d+) listening$/;
 let base: string;
 let dist: string;
 const started: ChildProcess[] = [];
+const databases: { drop(): Promise<void> }[] = [];
 
 beforeAll(() => {
   base = mkdtempSync(join(tmpdir(), 'server-processes-'));
@@ -37,7 +40,10 @@ afterEach(() => {
   }
 });
 
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+afterAll(async () => {
+  rmSync(base, { recursive: true, force: true });
+  await Promise.all(databases.splice(0).map((d) => d.drop()));
+});
 
 interface Running {
   child: ChildProcess;
@@ -47,10 +53,20 @@ interface Running {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
 }
 
-function startServer(env: Record<string, string>): Running {
+/** A database of its own for each server: a SQLite file, or on the PostgreSQL run a new database there. */
+async function ownDatabase(): Promise<Record<string, string>> {
+  if (TEST_ENGINE !== 'postgres') return { DB: join(mkdtempSync(join(base, 'db-')), 'app.db'), DATABASE_URL: '' };
+  const { url } = providedPostgres();
+  if (url === undefined) throw new Error('the PostgreSQL run has no cluster');
+  const db = await freshDatabase(url);
+  databases.push(db);
+  return { DATABASE_URL: db.url };
+}
+
+async function startServer(env: Record<string, string>): Promise<Running> {
   const child = spawn(TSX, [join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST: dist, DB: join(mkdtempSync(join(base, 'db-')), 'app.db'), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST: dist, PICTURES_DIR: join(base, 'pictures'), ...(await ownDatabase()), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -131,12 +147,14 @@ function alive(pid: number): boolean {
 
 describe('WORKERS=2', () => {
   it('starts two processes on one port, says so once, and replaces one that is killed', async () => {
-    const server = startServer({ WORKERS: '2' });
+    const server = await startServer({ WORKERS: '2' });
     const port = Number((await server.waitFor(OPEN))[1]);
     const first = workerPids(server.lines);
     expect(new Set(first).size).toBe(2);
     expect(first).not.toContain(server.child.pid);
     expect(server.lines.filter((l) => OPEN.test(l))).toHaveLength(1);
+    // The primary names the database it never opened.
+    expect(server.lines.find((l) => l.startsWith('Serving '))).toMatch(TEST_ENGINE === 'postgres' ? /database postgres:\/\/.*, 2 processes$/ : /database \/.*app\.db, 2 processes$/);
     expect(await status(port)).toBe(200);
 
     // Each kill leaves one process to answer alone: the survivor, then the replacement.
@@ -156,7 +174,7 @@ describe('WORKERS=2', () => {
   }, 40_000);
 
   it('gives up, waiting longer each time, when processes keep dying soon after they start', async () => {
-    const server = startServer({ WORKERS: '2' });
+    const server = await startServer({ WORKERS: '2' });
     await server.waitFor(OPEN);
     const known = workerPids(server.lines);
     const at: number[] = [];
@@ -178,7 +196,7 @@ describe('WORKERS=2', () => {
   }, 60_000);
 
   it('counts a limit once for all its processes', async () => {
-    const server = startServer({ WORKERS: '2', LIMIT_REGISTRATIONS_PER_ADDRESS: '2/1h' });
+    const server = await startServer({ WORKERS: '2', LIMIT_REGISTRATIONS_PER_ADDRESS: '2/1h' });
     const port = Number((await server.waitFor(OPEN))[1]);
     const statuses: number[] = [];
     // A new connection each: the primary hands them to its processes in turn.
@@ -198,7 +216,7 @@ describe('WORKERS=2', () => {
 
   it('stops with a clear message, not a fork loop, when its processes cannot start', async () => {
     // A folder where the database file should be: every process fails to open it.
-    const server = startServer({ WORKERS: '2', DB: base });
+    const server = await startServer({ WORKERS: '2', DB: base, DATABASE_URL: '' });
     const { code } = await server.exited;
     expect(code).not.toBe(0);
     expect(server.lines.join('\n')).toMatch(/Cannot open the database/);
@@ -209,7 +227,7 @@ describe('WORKERS=2', () => {
 
 describe.each(['1', '2'])('a stop with WORKERS=%s', (workers) => {
   it('finishes the request in flight, closes idle connections, logs every request and leaves no process', async () => {
-    const server = startServer({ WORKERS: workers });
+    const server = await startServer({ WORKERS: workers });
     const port = Number((await server.waitFor(OPEN))[1]);
     const pids = workerPids(server.lines);
     expect(pids).toHaveLength(workers === '1' ? 0 : 2);

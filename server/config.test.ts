@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config';
 import { DEFAULT_DB_PATH } from './db';
+import { DEFAULT_PICTURES_DIR } from './pictureSizes';
 import { DEFAULT_RATES } from './rateLimits';
 
 const ROOT = '/srv/app';
@@ -15,6 +16,7 @@ describe('readConfig', () => {
       host: '0.0.0.0',
       distDir: resolve(ROOT, 'dist'),
       database: DEFAULT_DB_PATH,
+      picturesDir: DEFAULT_PICTURES_DIR,
       version: undefined,
       corsOrigins: [],
       behindHttps: false,
@@ -24,6 +26,7 @@ describe('readConfig', () => {
       workers: 1,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
+    expect(DEFAULT_PICTURES_DIR).toBe(resolve(import.meta.dirname, 'data', 'images'));
   });
 
   it('takes every setting from the environment', () => {
@@ -32,6 +35,7 @@ describe('readConfig', () => {
       HOST: '127.0.0.1',
       DIST: '/tmp/build',
       DB: ':memory:',
+      PICTURES_DIR: 'pictures',
       APP_VERSION: '2.0.0',
       CORS_ORIGINS: ' https://shop.example , http://localhost:5173/,,capacitor://shop ',
       BEHIND_HTTPS: 'true',
@@ -47,6 +51,7 @@ describe('readConfig', () => {
       host: '127.0.0.1',
       distDir: '/tmp/build',
       database: ':memory:',
+      picturesDir: resolve('pictures'),
       version: '2.0.0',
       corsOrigins: ['https://shop.example', 'http://localhost:5173', 'capacitor://shop'],
       behindHttps: true,

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_DB_PATH, isPostgresUrl } from './database';
+import { DEFAULT_PICTURES_DIR } from './pictureSizes';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
 import { readRates, type RateSettings } from './rateLimits';
 
@@ -10,6 +11,8 @@ export interface ServerConfig {
   distDir: string;
   /** A postgres:// address, or the SQLite file. */
   database: string;
+  /** Where the pictures' sized copies are written at start-up. */
+  picturesDir: string;
   version: string | undefined;
   corsOrigins: string[];
   /** Reached through https only (TLS ends in a proxy in front): browsers are told to stay on https. */
@@ -49,6 +52,7 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     host: env.HOST || '0.0.0.0',
     distDir: resolve(env.DIST || resolve(repoRoot, 'dist')),
     database: databaseSetting(env),
+    picturesDir: resolve(env.PICTURES_DIR || DEFAULT_PICTURES_DIR),
     version: env.APP_VERSION || undefined,
     corsOrigins,
     behindHttps: onOff(env, 'BEHIND_HTTPS'),

@@ -1,13 +1,15 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createApp, createNodeServer } from './app';
+import { createApp, createNodeServer, DEFAULT_IMAGES_DIR } from './app';
 import { readConfig } from './config';
 import { describeError } from '../src/unknown';
 import { openStore, type Store } from './db';
 import { isPostgresUrl, redactUrl } from './database';
 import { drainOnSignals, isPrimaryOf, listeningLine, runPrimary } from './cluster';
 import { batchedLines } from './logLines';
+import { makeAllVariants } from './pictures';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -22,7 +24,7 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, database, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers } = config;
+const { port, host, distDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
@@ -36,6 +38,21 @@ function announce(bound: number): void {
   console.log(`Open http://localhost:${bound}/`);
 }
 
+const log = batchedLines(process.stdout);
+process.on('exit', () => log.flush());
+
+// Made before the first request, so every sized address a reply names is there; up-to-date copies are kept.
+// With several processes the primary makes them, once, before it forks.
+if (!cluster.isWorker) {
+  try {
+    const made = await makeAllVariants(DEFAULT_IMAGES_DIR, picturesDir);
+    for (const { message } of made.failed) log(`pictures: ${message}`);
+    log(`pictures: ${made.written} sized copies written, ${made.upToDate} up to date, in ${picturesDir}`);
+  } catch (err) {
+    fail(`Cannot write the pictures' sized copies to ${picturesDir}: ${describeError(err)}`);
+  }
+}
+
 // The primary of several processes only forks and watches them; it opens no database.
 if (isPrimaryOf(workers)) await runPrimary(workers, announce);
 
@@ -46,9 +63,7 @@ try {
   fail(`Cannot open the database at ${databaseLabel}: ${describeError(err)}`);
 }
 
-const log = batchedLines(process.stdout);
-process.on('exit', () => log.flush());
-const server = createNodeServer(createApp({ distDir, log, database: store, version, corsOrigins, behindHttps, tokens, rates, trustProxy }), log, { behindHttps });
+const server = createNodeServer(createApp({ distDir, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy }), log, { behindHttps });
 
 server.listen(port, host, () => listeningLine(() => announce((server.address() as AddressInfo).port)));
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { renewalRow, type Engine, type OutletFields, type Tables } from './database';
+import { sizedLink } from './pictureSizes';
 
 interface Price {
   karat: string;
@@ -53,6 +54,11 @@ export interface EnterpriseSeed {
   notifications: { msg: string; createdDate: string }[];
   users: User[];
 }
+
+// Replies name the size the app shows each picture at: a product group as a list thumbnail, a
+// price or promotion as a picture that also opens in the zoom screen.
+const thumb = (original: string) => sizedLink(original, 'thumb');
+const screen = (original: string) => sizedLink(original, 'screen');
 
 const TODAY = '2026-12-22 09:00';
 const yellow = '#d4a017';
@@ -221,37 +227,37 @@ const SERI_KENCANA: EnterpriseSeed = {
       title: 'Year-End Sale: up to 50% off workmanship',
       description:
         'Until 31 December 2026, save up to half the workmanship charge on selected 916 chains and bangles. At all outlets while stocks last.',
-      link: 'promo/year-end-sale.jpg',
+      link: screen('promo/year-end-sale.jpg'),
     },
     {
       title: 'Bridal Collection 2027',
       description:
         'Matching ring sets, bangles and the traditional set barang kemas for your big day. Book a private viewing at any outlet.',
-      link: 'promo/bridal-collection.jpg',
+      link: screen('promo/bridal-collection.jpg'),
     },
     {
       title: 'Simpan Emas from RM 100',
       description:
         'Start saving in 999 gold from RM 100 a month. Sign up at the counter with your MyKad and receive a free 0.1 g gold wafer.',
-      link: 'promo/gold-savings.jpg',
+      link: screen('promo/gold-savings.jpg'),
     },
     {
       title: 'Trade-In Week: top buy-back rates',
       description:
         'From 5 to 11 January 2027 we add RM 3 per gram to the buy-back rate when you trade old gold for new jewellery.',
-      link: 'promo/trade-in.jpg',
+      link: screen('promo/trade-in.jpg'),
     },
     {
       title: 'Chinese New Year Gold Collection',
       description:
         'Horse-year pendants and ang pow gold coins in 999 gold, from 1 g. Available from 10 January 2027.',
-      link: 'promo/new-year-collection.jpg',
+      link: screen('promo/new-year-collection.jpg'),
     },
     {
       title: 'Now open in Kuching',
       description:
         'Visit our new outlet at No. 8, Jalan India, Kuching. Free cleaning for your jewellery throughout the opening month.',
-      link: 'promo/kuching-opening.jpg',
+      link: screen('promo/kuching-opening.jpg'),
     },
   ],
   groups: [
@@ -260,13 +266,13 @@ const SERI_KENCANA: EnterpriseSeed = {
       karat: '916 / 22K',
       description: 'Everyday jewellery in 22 karat gold',
       color: yellow,
-      link: 'product/group-916.jpg',
+      link: thumb('product/group-916.jpg'),
       prices: [
-        { karat: '916 / 22K', emas: 'Gold Ring (Cincin)', harga: 'RM 318.00/g', dateCreated: TODAY, color: yellow, link: 'product/ring-01.jpg' },
-        { karat: '916 / 22K', emas: 'Gold Chain (Rantai)', harga: 'RM 322.00/g', dateCreated: TODAY, color: yellow, link: 'product/chain-01.jpg' },
-        { karat: '916 / 22K', emas: 'Gold Bangle (Gelang)', harga: 'RM 320.50/g', dateCreated: TODAY, color: yellow, link: 'product/bangle-01.jpg' },
-        { karat: '916 / 22K', emas: 'Gold Pendant (Loket)', harga: 'RM 325.00/g', dateCreated: TODAY, color: yellow, link: 'product/pendant-01.jpg' },
-        { karat: '916 / 22K', emas: 'Gold Earrings (Subang)', harga: 'RM 326.00/g', dateCreated: TODAY, color: yellow, link: 'product/earring-01.jpg' },
+        { karat: '916 / 22K', emas: 'Gold Ring (Cincin)', harga: 'RM 318.00/g', dateCreated: TODAY, color: yellow, link: screen('product/ring-01.jpg') },
+        { karat: '916 / 22K', emas: 'Gold Chain (Rantai)', harga: 'RM 322.00/g', dateCreated: TODAY, color: yellow, link: screen('product/chain-01.jpg') },
+        { karat: '916 / 22K', emas: 'Gold Bangle (Gelang)', harga: 'RM 320.50/g', dateCreated: TODAY, color: yellow, link: screen('product/bangle-01.jpg') },
+        { karat: '916 / 22K', emas: 'Gold Pendant (Loket)', harga: 'RM 325.00/g', dateCreated: TODAY, color: yellow, link: screen('product/pendant-01.jpg') },
+        { karat: '916 / 22K', emas: 'Gold Earrings (Subang)', harga: 'RM 326.00/g', dateCreated: TODAY, color: yellow, link: screen('product/earring-01.jpg') },
       ],
     },
     {
@@ -274,11 +280,11 @@ const SERI_KENCANA: EnterpriseSeed = {
       karat: '999 / 24K',
       description: 'Pure gold for savings and heirlooms',
       color: deep,
-      link: 'product/group-999.jpg',
+      link: thumb('product/group-999.jpg'),
       prices: [
-        { karat: '999 / 24K', emas: 'Pure Gold Chain (Rantai Emas Tulen)', harga: 'RM 372.00/g', dateCreated: TODAY, color: deep, link: 'product/chain-02.jpg' },
-        { karat: '999 / 24K', emas: 'Pure Gold Bangle (Gelang Emas Tulen)', harga: 'RM 368.50/g', dateCreated: TODAY, color: deep, link: 'product/bangle-02.jpg' },
-        { karat: '999 / 24K', emas: 'Pure Gold Ring (Cincin Emas Tulen)', harga: 'RM 370.00/g', dateCreated: TODAY, color: deep, link: 'product/ring-02.jpg' },
+        { karat: '999 / 24K', emas: 'Pure Gold Chain (Rantai Emas Tulen)', harga: 'RM 372.00/g', dateCreated: TODAY, color: deep, link: screen('product/chain-02.jpg') },
+        { karat: '999 / 24K', emas: 'Pure Gold Bangle (Gelang Emas Tulen)', harga: 'RM 368.50/g', dateCreated: TODAY, color: deep, link: screen('product/bangle-02.jpg') },
+        { karat: '999 / 24K', emas: 'Pure Gold Ring (Cincin Emas Tulen)', harga: 'RM 370.00/g', dateCreated: TODAY, color: deep, link: screen('product/ring-02.jpg') },
       ],
     },
     {
@@ -286,12 +292,12 @@ const SERI_KENCANA: EnterpriseSeed = {
       karat: '750 / 18K',
       description: 'Diamond, white gold and rose gold pieces',
       color: white,
-      link: 'product/group-jewellery.jpg',
+      link: thumb('product/group-jewellery.jpg'),
       prices: [
-        { karat: '750 / 18K', emas: 'Diamond Solitaire Ring (Cincin Berlian)', harga: 'From RM 2,480.00', dateCreated: TODAY, color: white, link: 'product/ring-03.jpg' },
-        { karat: '750 / 18K', emas: 'Rose Gold Bracelet (Rantai Tangan)', harga: 'RM 298.00/g', dateCreated: TODAY, color: rose, link: 'product/bracelet-01.jpg' },
-        { karat: '750 / 18K', emas: 'White Gold Pendant with Pearl (Loket Mutiara)', harga: 'From RM 860.00', dateCreated: TODAY, color: white, link: 'product/pendant-02.jpg' },
-        { karat: '750 / 18K', emas: 'White Gold Stud Earrings (Subang Berlian)', harga: 'From RM 1,150.00', dateCreated: TODAY, color: white, link: 'product/earring-02.jpg' },
+        { karat: '750 / 18K', emas: 'Diamond Solitaire Ring (Cincin Berlian)', harga: 'From RM 2,480.00', dateCreated: TODAY, color: white, link: screen('product/ring-03.jpg') },
+        { karat: '750 / 18K', emas: 'Rose Gold Bracelet (Rantai Tangan)', harga: 'RM 298.00/g', dateCreated: TODAY, color: rose, link: screen('product/bracelet-01.jpg') },
+        { karat: '750 / 18K', emas: 'White Gold Pendant with Pearl (Loket Mutiara)', harga: 'From RM 860.00', dateCreated: TODAY, color: white, link: screen('product/pendant-02.jpg') },
+        { karat: '750 / 18K', emas: 'White Gold Stud Earrings (Subang Berlian)', harga: 'From RM 1,150.00', dateCreated: TODAY, color: white, link: screen('product/earring-02.jpg') },
       ],
     },
     {
@@ -299,13 +305,13 @@ const SERI_KENCANA: EnterpriseSeed = {
       karat: '999.9 / 24K',
       description: 'Investment bars, wafers and coins',
       color: deep,
-      link: 'product/group-bars.jpg',
+      link: thumb('product/group-bars.jpg'),
       prices: [
-        { karat: '999.9 / 24K', emas: 'Gold Wafer 1 g (Kepingan Emas)', harga: 'RM 389.00', dateCreated: TODAY, color: deep, link: 'product/wafer-01.jpg' },
-        { karat: '999.9 / 24K', emas: 'Gold Bar 5 g (Jongkong Emas)', harga: 'RM 1,892.00', dateCreated: TODAY, color: deep, link: 'product/bar-01.jpg' },
-        { karat: '999.9 / 24K', emas: 'Gold Bar 10 g (Jongkong Emas)', harga: 'RM 3,768.00', dateCreated: TODAY, color: deep, link: 'product/bar-01.jpg' },
-        { karat: '999.9 / 24K', emas: 'Gold Bar 50 g (Jongkong Emas)', harga: 'RM 18,690.00', dateCreated: TODAY, color: deep, link: 'product/bar-02.jpg' },
-        { karat: '999 / 24K', emas: 'Gold Dinar Coin 4.25 g (Dinar Emas)', harga: 'RM 1,618.00', dateCreated: TODAY, color: deep, link: 'product/coin-01.jpg' },
+        { karat: '999.9 / 24K', emas: 'Gold Wafer 1 g (Kepingan Emas)', harga: 'RM 389.00', dateCreated: TODAY, color: deep, link: screen('product/wafer-01.jpg') },
+        { karat: '999.9 / 24K', emas: 'Gold Bar 5 g (Jongkong Emas)', harga: 'RM 1,892.00', dateCreated: TODAY, color: deep, link: screen('product/bar-01.jpg') },
+        { karat: '999.9 / 24K', emas: 'Gold Bar 10 g (Jongkong Emas)', harga: 'RM 3,768.00', dateCreated: TODAY, color: deep, link: screen('product/bar-01.jpg') },
+        { karat: '999.9 / 24K', emas: 'Gold Bar 50 g (Jongkong Emas)', harga: 'RM 18,690.00', dateCreated: TODAY, color: deep, link: screen('product/bar-02.jpg') },
+        { karat: '999 / 24K', emas: 'Gold Dinar Coin 4.25 g (Dinar Emas)', harga: 'RM 1,618.00', dateCreated: TODAY, color: deep, link: screen('product/coin-01.jpg') },
       ],
     },
   ],
@@ -393,7 +399,7 @@ const CAHAYA_TIMUR: EnterpriseSeed = {
     {
       title: 'Jualan Pembukaan Kuala Terengganu',
       description: '<p>Diskaun upah 30% sepanjang bulan Januari.</p>',
-      link: 'promo/cahaya-opening.jpg',
+      link: screen('promo/cahaya-opening.jpg'),
     },
   ],
   groups: [
@@ -402,10 +408,10 @@ const CAHAYA_TIMUR: EnterpriseSeed = {
       karat: '916 / 22K',
       description: 'Barang kemas harian',
       color: yellow,
-      link: 'product/group-916.jpg',
+      link: thumb('product/group-916.jpg'),
       prices: [
-        { karat: '916 / 22K', emas: 'Cincin', harga: 'RM 317.00/g', dateCreated: '2026-12-21 10:00', color: yellow, link: 'product/ring-01.jpg' },
-        { karat: '916 / 22K', emas: 'Gelang', harga: 'RM 319.00/g', dateCreated: '2026-12-21 10:00', color: yellow, link: 'product/bangle-01.jpg' },
+        { karat: '916 / 22K', emas: 'Cincin', harga: 'RM 317.00/g', dateCreated: '2026-12-21 10:00', color: yellow, link: screen('product/ring-01.jpg') },
+        { karat: '916 / 22K', emas: 'Gelang', harga: 'RM 319.00/g', dateCreated: '2026-12-21 10:00', color: yellow, link: screen('product/bangle-01.jpg') },
       ],
     },
   ],

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { normaliseEmail } from '../src/model/email';
-import { createApp, type AppOptions } from './app';
+import { createApp, DEFAULT_IMAGES_DIR, type AppOptions } from './app';
 import { COMMANDS } from './commands';
 import { openStore, type Store } from './db';
 import { afterAll, afterEach } from 'vitest';
@@ -105,6 +105,19 @@ export interface TestServer {
 }
 
 let emptyDist: string | undefined;
+let pictures: Promise<string> | undefined;
+
+/** The seed pictures' sized copies, made once per test file into a folder of their own. */
+export function testPictures(): Promise<string> {
+  pictures ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'server-pictures-'));
+    const { makeAllVariants } = await import('./pictures');
+    const made = await makeAllVariants(DEFAULT_IMAGES_DIR, dir);
+    if (made.failed.length > 0) throw new Error(made.failed.map((f) => f.message).join('\n'));
+    return dir;
+  })();
+  return pictures;
+}
 
 export interface TestServerOptions extends Partial<AppOptions> {
   /**

@@ -21,8 +21,11 @@ export interface MemoryPage {
   problems: string[];
 }
 
-/** A page signed in as the demo user, on the app's start page; every other origin is aborted. */
-export async function memoryPage(browser: Browser, origin: string): Promise<MemoryPage> {
+/**
+ * A page signed in as the demo user, on the app's start page; every other origin is aborted.
+ * `watch` sees the page before it opens, to follow its requests from the first.
+ */
+export async function memoryPage(browser: Browser, origin: string, watch?: (page: Page) => void): Promise<MemoryPage> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   // the context, not the page: windows the app opens must not reach out either, nor map tiles
   await context.route(
@@ -33,6 +36,7 @@ export async function memoryPage(browser: Browser, origin: string): Promise<Memo
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.stack ?? e.message));
   await page.addInitScript(`localStorage.setItem('notes-system-store', ${JSON.stringify(USER)});`);
+  watch?.(page);
   await page.goto(`${origin}/`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
