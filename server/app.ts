@@ -305,6 +305,7 @@ export function createNodeServer(
   log: (line: string) => void = defaultLog,
   options: { behindHttps?: boolean } = {},
 ): Server {
+  // The bindings carry the socket, whose peer address the limits count by.
   const fetch = (req: Request, env: HttpBindings | Http2Bindings) => app.fetch(req, env);
   // Only a request refused before the app sees it needs its own handler, which names it; each
   // node request therefore gets its listener, a closure cheaper than carrying it in an async context.
