@@ -33,13 +33,15 @@ if (!existsSync(resolve(distDir, 'index.html'))) {
 // Named without its password, and without opening it: the primary of several processes never does.
 const databaseLabel = isPostgresUrl(database) ? redactUrl(database) : database === ':memory:' ? 'in memory' : database;
 
+const log = batchedLines(process.stdout);
+process.on('exit', () => log.flush());
+
 function announce(bound: number): void {
+  // the lines logged while starting come before these
+  log.flush();
   console.log(`Serving ${distDir} on ${host}:${bound}, database ${databaseLabel}${workers > 1 ? `, ${workers} processes` : ''}`);
   console.log(`Open http://localhost:${bound}/`);
 }
-
-const log = batchedLines(process.stdout);
-process.on('exit', () => log.flush());
 
 // Made before the first request, so every sized address a reply names is there; up-to-date copies are kept.
 // With several processes the primary makes them, once, before it forks.
