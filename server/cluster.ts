@@ -17,7 +17,7 @@ export function isPrimaryOf(workers: number): boolean {
   return workers > 1 && cluster.isPrimary;
 }
 
-/** What a serving process says once it listens: the primary's start lines come from one of them. */
+/** Once a process listens: a worker names itself (the primary prints the start lines when all do), a lone process prints them. */
 export function listeningLine(announce: () => void): void {
   if (cluster.isWorker) console.log(`worker ${process.pid} listening`);
   else announce();
