@@ -106,5 +106,10 @@ describe('readConfig', () => {
     it.each(['0', '-1', 'x', '', '2.5', '1e1'])('refuses %j', (WORKERS) => {
       expect(() => readConfig({ WORKERS }, ROOT)).toThrow(`WORKERS must be a number of processes, at least 1, or auto, got "${WORKERS}"`);
     });
+
+    it('refuses several processes on a database in memory, which each would have alone', () => {
+      expect(() => readConfig({ WORKERS: '2', DB: ':memory:' }, ROOT)).toThrow(/DB=:memory: cannot be shared/);
+      expect(readConfig({ WORKERS: '1', DB: ':memory:' }, ROOT).workers).toBe(1);
+    });
   });
 });

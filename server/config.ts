@@ -47,11 +47,15 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
   if (!Number.isInteger(lifetimeDays) || lifetimeDays < 1 || env.TOKEN_DAYS === '') {
     throw new Error(`TOKEN_DAYS must be a whole number of days, at least 1, got "${env.TOKEN_DAYS}"`);
   }
+  const database = databaseSetting(env);
+  const workers = readWorkers(env.WORKERS);
+  // each process would get a database of its own
+  if (workers > 1 && database === ':memory:') throw new Error('DB=:memory: cannot be shared by several processes (WORKERS); use a file or DATABASE_URL');
   return {
     port,
     host: env.HOST || '0.0.0.0',
     distDir: resolve(env.DIST || resolve(repoRoot, 'dist')),
-    database: databaseSetting(env),
+    database,
     picturesDir: resolve(env.PICTURES_DIR || DEFAULT_PICTURES_DIR),
     version: env.APP_VERSION || undefined,
     corsOrigins,
@@ -59,7 +63,7 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     tokens: { enabled: tokens === 'on', lifetimeDays },
     rates: readRates(env),
     trustProxy: onOff(env, 'TRUST_PROXY'),
-    workers: readWorkers(env.WORKERS),
+    workers,
   };
 }
 
