@@ -1,6 +1,5 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, relative, resolve, sep, isAbsolute } from 'node:path';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import cluster from 'node:cluster';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { getRequestListener, RequestError, type Http2Bindings, type HttpBindings } from '@hono/node-server';
@@ -306,21 +305,23 @@ export function createNodeServer(
   log: (line: string) => void = defaultLog,
   options: { behindHttps?: boolean } = {},
 ): Server {
-  const current = new AsyncLocalStorage<IncomingMessage>();
   // The bindings carry the socket, whose peer address the limits count by.
-  const listener = getRequestListener((req, env) => app.fetch(req, env), {
-    errorHandler: (err) => {
-      if (err instanceof RequestError) {
-        const req = current.getStore();
-        // the path only: a query holds field values
-        log(`${req?.method ?? '?'} ${req?.url?.split(/[?#]/, 1)[0] ?? '?'} 404 refused: ${err.message}`);
-        const refused = notFound();
-        addSecurityHeaders(refused.headers, options.behindHttps);
-        return refused;
-      }
-      log(errorLine(err));
-      return new Response('Internal server error\n', { status: 500 });
-    },
-  });
-  return createServer((req, res) => void current.run(req, () => listener(req, res)));
+  const fetch = (req: Request, env: HttpBindings | Http2Bindings) => app.fetch(req, env);
+  // Only a request refused before the app sees it needs its own handler, which names it; each
+  // node request therefore gets its listener, a closure cheaper than carrying it in an async context.
+  const listenerFor = (incoming: IncomingMessage) =>
+    getRequestListener(fetch, {
+      errorHandler: (err) => {
+        if (err instanceof RequestError) {
+          // the path only: a query holds field values
+          log(`${incoming.method ?? '?'} ${incoming.url?.split(/[?#]/, 1)[0] ?? '?'} 404 refused: ${err.message}`);
+          const refused = notFound();
+          addSecurityHeaders(refused.headers, options.behindHttps);
+          return refused;
+        }
+        log(errorLine(err));
+        return new Response('Internal server error\n', { status: 500 });
+      },
+    });
+  return createServer((req, res) => void listenerFor(req)(req, res));
 }

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config';
@@ -22,6 +23,7 @@ describe('readConfig', () => {
       tokens: { enabled: true, lifetimeDays: 180 },
       rates: DEFAULT_RATES,
       trustProxy: false,
+      workers: 1,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
     expect(DEFAULT_PICTURES_DIR).toBe(resolve(import.meta.dirname, 'data', 'images'));
@@ -42,6 +44,7 @@ describe('readConfig', () => {
       LIMIT_SIGNIN_FAILS_PER_EMAIL: '5/30m',
       LIMIT_APPLICATIONS_PER_ADDRESS: '2/1h',
       TRUST_PROXY: '1',
+      WORKERS: '3',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -59,6 +62,7 @@ describe('readConfig', () => {
         applicationsPerAddress: { points: 2, seconds: 3600 },
       },
       trustProxy: true,
+      workers: 3,
     });
   });
 
@@ -86,5 +90,26 @@ describe('readConfig', () => {
     [{ DATABASE_URL: 'mysql://app:s3cret@db/app' }, /^DATABASE_URL must be a PostgreSQL address like postgres:\/\/user:password@host:5432\/database$/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(message);
+  });
+
+  describe('WORKERS', () => {
+    it.each([
+      ['1', 1],
+      ['4', 4],
+      [' 4 ', 4],
+      ['auto', availableParallelism()],
+      ['AUTO', availableParallelism()],
+    ])('%j gives %i processes', (WORKERS, workers) => {
+      expect(readConfig({ WORKERS }, ROOT).workers).toBe(workers);
+    });
+
+    it.each(['0', '-1', 'x', '', '2.5', '1e1'])('refuses %j', (WORKERS) => {
+      expect(() => readConfig({ WORKERS }, ROOT)).toThrow(`WORKERS must be a number of processes, at least 1, or auto, got "${WORKERS}"`);
+    });
+
+    it('refuses several processes on a database in memory, which each would have alone', () => {
+      expect(() => readConfig({ WORKERS: '2', DB: ':memory:' }, ROOT)).toThrow(/DB=:memory: cannot be shared/);
+      expect(readConfig({ WORKERS: '1', DB: ':memory:' }, ROOT).workers).toBe(1);
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_DB_PATH, isPostgresUrl } from './database';
 import { DEFAULT_PICTURES_DIR } from './pictureSizes';
@@ -19,6 +20,8 @@ export interface ServerConfig {
   tokens: TokenPolicy;
   rates: RateSettings;
   trustProxy: boolean;
+  /** Server processes sharing the port; 1 runs no cluster at all. */
+  workers: number;
 }
 
 const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
@@ -44,11 +47,15 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
   if (!Number.isInteger(lifetimeDays) || lifetimeDays < 1 || env.TOKEN_DAYS === '') {
     throw new Error(`TOKEN_DAYS must be a whole number of days, at least 1, got "${env.TOKEN_DAYS}"`);
   }
+  const database = databaseSetting(env);
+  const workers = readWorkers(env.WORKERS);
+  // each process would get a database of its own
+  if (workers > 1 && database === ':memory:') throw new Error('DB=:memory: cannot be shared by several processes (WORKERS); use a file or DATABASE_URL');
   return {
     port,
     host: env.HOST || '0.0.0.0',
     distDir: resolve(env.DIST || resolve(repoRoot, 'dist')),
-    database: databaseSetting(env),
+    database,
     picturesDir: resolve(env.PICTURES_DIR || DEFAULT_PICTURES_DIR),
     version: env.APP_VERSION || undefined,
     corsOrigins,
@@ -56,7 +63,17 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     tokens: { enabled: tokens === 'on', lifetimeDays },
     rates: readRates(env),
     trustProxy: onOff(env, 'TRUST_PROXY'),
+    workers,
   };
+}
+
+/** A count of processes, or auto: one per core. */
+function readWorkers(text: string | undefined): number {
+  if (text === undefined) return 1;
+  const value = text.trim().toLowerCase();
+  if (value === 'auto') return availableParallelism();
+  if (!/^[1-9]\d*$/.test(value)) throw new Error(`WORKERS must be a number of processes, at least 1, or auto, got "${text}"`);
+  return Number(value);
 }
 
 /** An on/off setting: 1 or true, 0 or false, off when not set. */
