@@ -442,7 +442,7 @@ try {
   if (saturated.length) {
     console.log(`# load generator near saturation (>= 0.9 core per thread) in: ${saturated.join(', ')}; those figures are a floor of the server's`);
   }
-  console.log('# the server writes a log line per request (to a file here)');
+  console.log('# the server logs every request, as deployed (its lines go to a file here)');
   console.log(`# load average (1, 5, 15 min) at start ${loadAtStart}, at end ${loadNow()}; other work on this machine skews every figure`);
 
   const sqlite1 = results.find((r) => r.config.engine === 'sqlite' && r.config.processes === 1)!.routes.get('outlets-near')!;
