@@ -1,9 +1,8 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { execute } from './commands';
-import { compressJson } from './compression';
+import { jsonReply } from './compression';
 import type { Store } from './db';
 import { BODY_LIMIT, CMD_DIGITS } from './limits';
 import type { TokenPolicy } from './tokens';
@@ -41,10 +40,10 @@ export function isApiPath(path: string): boolean {
   return (API_PATHS as readonly string[]).includes(path);
 }
 
-function reply(c: Context<AppEnv>, status: number, body: Record<string, unknown>): Response {
+function reply(c: Context<AppEnv>, status: number, body: Record<string, unknown>): Promise<Response> {
   c.header('Cache-Control', 'no-store');
   c.header('X-Content-Type-Options', 'nosniff');
-  return c.json(body, status as ContentfulStatusCode);
+  return jsonReply(c, body, status);
 }
 
 /**
@@ -190,7 +189,7 @@ export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
   const now = options.now ?? (() => new Date());
   const limits = options.limits ?? new RateLimits();
   // outermost, so that it sees every reply, the refused and failed ones too
-  for (const path of API_PATHS) app.use(path, compressJson(), cors(allowed));
+  for (const path of API_PATHS) app.use(path, cors(allowed));
 
   app.on(['GET', 'POST'], '/json.php', async (c) => {
     const fields = await readFields(c);

@@ -7,7 +7,7 @@ import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedVariants } from '../scripts/precompress';
 import { createApp } from './app';
-import { compressJson, COMPRESS_MIN_BYTES } from './compression';
+import { jsonReply, REPLY_MIN_BYTES } from './compression';
 import { testServer } from './test-helpers';
 import { openStore } from './db';
 
@@ -193,7 +193,7 @@ describe('JSON replies by Accept-Encoding', () => {
     const fields = { cmd: '5', sme_id: '1' };
     const plain = await post(fields);
     const plainBytes = Buffer.from(await plain.arrayBuffer());
-    expect(plainBytes.byteLength).toBeGreaterThan(COMPRESS_MIN_BYTES);
+    expect(plainBytes.byteLength).toBeGreaterThan(REPLY_MIN_BYTES);
     expect(plain.headers.get('Content-Encoding')).toBeNull();
     expect(plain.headers.get('Vary')).toBe('Origin, Accept-Encoding');
     for (const [accept, coding] of [
@@ -219,44 +219,35 @@ describe('JSON replies by Accept-Encoding', () => {
       const res = await small.request(path, { headers: { 'Accept-Encoding': 'br, gzip' } });
       expect(res.headers.get('Content-Encoding'), path).toBeNull();
       expect(res.headers.get('Vary'), path).toBe('Origin');
-      expect((await res.arrayBuffer()).byteLength, path).toBeLessThanOrEqual(COMPRESS_MIN_BYTES);
+      expect((await res.arrayBuffer()).byteLength, path).toBeLessThanOrEqual(REPLY_MIN_BYTES);
     }
   });
 
-  it('treats refusals and failures like any other reply, and leaves what brings its own coding', async () => {
-    const big = { error: 'x'.repeat(4 * COMPRESS_MIN_BYTES) };
+  it('compresses a refusal like any other reply, and measures the limit in bytes', async () => {
+    const big = { error: 'x'.repeat(4 * REPLY_MIN_BYTES) };
     const app = new Hono();
-    app.use(compressJson());
-    app.get('/limited', (c) => c.json(big, 429, { 'Retry-After': '7' }));
-    app.get('/failed', () => {
-      throw new Error('boom');
+    app.get('/limited', (c) => {
+      c.header('Retry-After', '7');
+      return jsonReply(c, big, 429);
     });
-    app.get('/tagged', (c) => c.json(big, 200, { ETag: '"file"' }));
-    app.get('/text', (c) => c.text(big.error));
-    // {"e":"…"} is 8 bytes around its text
-    app.get('/at/:size', (c) => c.json({ e: 'y'.repeat(Number(c.req.param('size')) - 8) }));
-    app.onError((_err, c) => c.json({ ...big, error: `failed ${big.error}` }, 500));
+    // {"e":"…"} is 8 bytes around its text; "é" is two bytes of UTF-8
+    app.get('/at/:size', (c) => jsonReply(c, { e: 'y'.repeat(Number(c.req.param('size')) - 8) }, 200));
+    app.get('/wide/:chars', (c) => jsonReply(c, { e: 'é'.repeat(Number(c.req.param('chars'))) }, 200));
 
     const limited = await app.request('/limited', { headers: { 'Accept-Encoding': 'gzip' } });
     expect(limited.status).toBe(429);
     expect(limited.headers.get('Retry-After')).toBe('7');
     expect(limited.headers.get('Content-Encoding')).toBe('gzip');
     expect(JSON.parse((await body(limited)).toString())).toEqual(big);
-    const failed = await app.request('/failed', { headers: { 'Accept-Encoding': 'br' } });
-    expect(failed.status).toBe(500);
-    expect(failed.headers.get('Content-Encoding')).toBe('br');
-    for (const [size, coding] of [
-      [COMPRESS_MIN_BYTES, null],
-      [COMPRESS_MIN_BYTES + 1, 'br'],
+    for (const [path, coding] of [
+      [`/at/${REPLY_MIN_BYTES}`, null],
+      [`/at/${REPLY_MIN_BYTES + 1}`, 'br'],
+      // 4,100 characters, 8,208 bytes
+      ['/wide/4100', 'br'],
     ] as const) {
-      const res = await app.request(`/at/${size}`, { headers: { 'Accept-Encoding': 'br' } });
-      expect(res.headers.get('Content-Encoding'), String(size)).toBe(coding);
-      expect((await body(res)).byteLength, String(size)).toBe(size);
-    }
-    for (const path of ['/tagged', '/text']) {
       const res = await app.request(path, { headers: { 'Accept-Encoding': 'br' } });
-      expect(res.headers.get('Content-Encoding'), path).toBeNull();
-      expect(res.headers.get('Vary'), path).toBeNull();
+      expect(res.headers.get('Content-Encoding'), path).toBe(coding);
+      expect(res.headers.get('Vary'), path).toBe(coding ? 'Accept-Encoding' : null);
     }
   });
 });

@@ -69,6 +69,8 @@ export interface TokenRow {
 /** The content_versions row of what belongs to no one enterprise (the app versions). */
 const EVERYONE = 0;
 const CHANNEL = 'content_changed';
+/** How long a process may go on with what it kept before it asks SQLite whether another process wrote. */
+const SQLITE_CHECK_MS = 50;
 
 /**
  * What changes rarely and is read by nearly every request: an enterprise's row, its outlets, the
@@ -81,6 +83,7 @@ class ContentCache {
   private generation = 0;
   private versions = new Map<number, number>();
   private dataVersion = -1;
+  private checkedAt = -Infinity;
   private dataVersionQuery: SqliteDatabase.Statement | undefined;
   /** False while PostgreSQL's notifications may be missed: nothing is kept then. */
   private trusted: boolean;
@@ -113,6 +116,10 @@ class ContentCache {
 
   /** Another connection committed: the enterprises whose content version moved lose their entries. */
   private checkSqlite(): void {
+    // asking costs SQLite a shared lock on the file: once in a while is enough for another process's write
+    const at = performance.now();
+    if (at - this.checkedAt < SQLITE_CHECK_MS) return;
+    this.checkedAt = at;
     const sqlite = this.database.sqlite!;
     this.dataVersionQuery ??= sqlite.prepare('PRAGMA data_version').pluck();
     const now = this.dataVersionQuery.get() as number;
