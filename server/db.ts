@@ -88,6 +88,7 @@ class ContentCache {
   /** False while PostgreSQL's notifications may be missed: nothing is kept then. */
   private trusted: boolean;
   private listener: pg.PoolClient | undefined;
+  private readonly given = new WeakSet<pg.PoolClient>();
   private closed = false;
 
   constructor(private readonly database: Database) {
@@ -154,9 +155,12 @@ class ContentCache {
   }
 
   private lost(client: pg.PoolClient): void {
+    // an error may come more than once from one connection: it is given up once
+    if (this.given.has(client)) return;
+    this.given.add(client);
     this.trusted = false;
     this.drop();
-    this.listener = undefined;
+    if (this.listener === client) this.listener = undefined;
     client.release(true);
     this.retry();
   }
