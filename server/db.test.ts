@@ -101,6 +101,21 @@ describe('a database on either engine', () => {
   });
 });
 
+describe.skipIf(TEST_ENGINE !== 'postgres')('on PostgreSQL', () => {
+  it('keeps nothing from the moment it loses the connection that tells it of writes', async () => {
+    const store = await openTestStore({ shared: true });
+    expect((await store.enterprise(1))?.name).toBe(ENTERPRISES[0]!.name);
+    const other = await reopenTestStore(store);
+    // a write that tells no one, as one made while the line was down would go unheard
+    await query(other, "UPDATE enterprises SET name = 'Unheard' WHERE id = 1");
+    expect((await store.enterprise(1))?.name).toBe(ENTERPRISES[0]!.name);
+    const [{ schema }] = (await query<{ schema: string }>(other, 'SELECT current_schema() AS schema')) as [{ schema: string }];
+    const listeners = "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN content_changed' AND application_name = ?";
+    expect(await query(other, listeners, schema)).toHaveLength(2);
+    await vi.waitFor(async () => expect((await store.enterprise(1))?.name).toBe('Unheard'));
+  });
+});
+
 describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
   it('gets its folder, and is seeded once, keeping what was added since', async () => {
     const path = join(dir, 'nested', 'deeper', 'app.db');

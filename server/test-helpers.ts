@@ -49,6 +49,8 @@ export async function openTestStore({ shared = false } = {}): Promise<Store> {
     await admin.query(`CREATE SCHEMA ${schema}`);
     const url = new URL(base);
     url.searchParams.set('options', `-c search_path=${schema}`);
+    // so that a test can find its own connections among every test file's
+    url.searchParams.set('application_name', schema);
     target = url.toString();
   }
   const store = await openStore(target);
