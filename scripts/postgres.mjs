@@ -4,6 +4,7 @@
 //
 //   node scripts/postgres.mjs -- <command> [args…]   runs the command with DATABASE_URL set
 //   node scripts/postgres.mjs --ensure               installs PostgreSQL where allowed; fails when absent
+//   node scripts/postgres.mjs --prepare              installs it where allowed; never fails (npm run test:unit)
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, chownSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { constants as osConstants, tmpdir } from 'node:os';
@@ -213,6 +214,11 @@ export async function startPostgres({ log = () => {} } = {}) {
 }
 
 async function main(argv) {
+  // before the unit run: installs where it may, and leaves the verdict (skip or fail) to the run itself
+  if (argv[0] === '--prepare') {
+    if (!process.env.SKIP_POSTGRES) await ensurePostgres();
+    return 0;
+  }
   if (argv[0] === '--ensure') {
     const result = await ensurePostgres();
     if (!result.ok) {
