@@ -191,12 +191,12 @@ function compare(parsed: { rows: CsvRow[]; errors: CsvLineError[] }, stored: Awa
   const byKey = new Map<string, StoredRow[]>();
   for (const p of stored.prices) byKey.set(keyOf(p), [...(byKey.get(keyOf(p)) ?? []), p]);
   const preview: CsvPreview = { rows: [], errors, changed: [], added: [], unchanged: [], untouched: 0 };
-  const tables = new Map<number, { rows: PriceInput[]; changes: number }>();
+  const tables = new Map<number, { rows: PriceInput[]; byId: Map<number, PriceInput>; changes: number }>();
   const tableOf = (groupId: number) => {
     let table = tables.get(groupId);
     if (!table) {
       const rows = stored.prices.filter((p) => p.group_id === groupId).map(({ id, karat, emas, harga }) => ({ id, karat, emas, harga }));
-      table = { rows, changes: 0 };
+      table = { rows, byId: new Map(rows.map((r) => [r.id, r])), changes: 0 };
       tables.set(groupId, table);
     }
     return table;
@@ -226,7 +226,7 @@ function compare(parsed: { rows: CsvRow[]; errors: CsvLineError[] }, stored: Awa
     } else if (match.harga === row.harga) {
       preview.unchanged.push(row);
     } else {
-      table.rows.find((r) => r.id === match.id)!.harga = row.harga;
+      table.byId.get(match.id)!.harga = row.harga;
       table.changes++;
       preview.changed.push({ ...row, id: match.id, before: match.harga });
     }

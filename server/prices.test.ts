@@ -63,6 +63,20 @@ describe('saving a group of prices', () => {
     expect(await shown(s, group)).toEqual(before);
   });
 
+  it('keeps the order given: rows that only moved keep their date and write no history', async () => {
+    const s = await testServer();
+    const group = await groupOf(s);
+    const before = await shown(s, group);
+    const reversed = editable(before).reverse();
+    reversed[0]!.harga = 'RM 2.00/g';
+    await updateGroupPrices(s.store, 1, group, reversed, AUTHOR, AT);
+    const after = await shown(s, group);
+    expect(after.map((r) => r.id)).toEqual(before.map((r) => r.id).reverse());
+    expect(after.slice(1)).toEqual(before.slice(0, -1).reverse());
+    expect(after[0]).toMatchObject({ harga: 'RM 2.00/g', dateCreated: AT });
+    expect((await history(s)).map((h) => h.kind)).toEqual(['changed']);
+  });
+
   it('adds rows without an id at the end and deletes the ids left out, each with its history; a deleted row keeps its history', async () => {
     const s = await testServer();
     const group = await groupOf(s);

@@ -1,7 +1,7 @@
 // Prices as the enterprise edits them: one group's whole table saved at once, every change
 // written to price_history with the save's batch, its time and its author.
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { hasControl } from '../src/model/email';
 import type { Engine, Tables } from './database';
 import type { Store } from './db';
@@ -70,6 +70,25 @@ const CHUNK = 500;
 
 async function insertHistory(q: Kysely<Tables>, rows: Insertable<Tables['price_history']>[]): Promise<void> {
   for (let i = 0; i < rows.length; i += CHUNK) await q.insertInto('price_history').values(rows.slice(i, i + CHUNK)).execute();
+}
+
+interface PriceUpdate extends StoredPrice {
+  /** Null keeps the stored date: a row that only moved. */
+  date_created: string | null;
+  position: number;
+}
+
+/** Many rows' new texts in a statement per few hundred: one statement a row costs PostgreSQL a round trip each. */
+async function updatePrices(q: Kysely<Tables>, updates: readonly PriceUpdate[]): Promise<void> {
+  for (let i = 0; i < updates.length; i += CHUNK) {
+    const values = updates
+      .slice(i, i + CHUNK)
+      .map((u) => sql`(CAST(${u.id} AS INTEGER), ${u.karat}, ${u.emas}, ${u.harga}, CAST(${u.date_created} AS TEXT), CAST(${u.position} AS INTEGER))`);
+    // both engines name a VALUES list's columns column1, column2, ...
+    await sql`UPDATE prices SET karat = v.column2, emas = v.column3, harga = v.column4,
+      date_created = coalesce(v.column5, prices.date_created), position = v.column6
+      FROM (VALUES ${sql.join(values)}) AS v WHERE prices.id = v.column1`.execute(q);
+  }
 }
 
 /** What one save writes: who, when and under which batch. */
@@ -145,26 +164,23 @@ export async function writeGroupPrices(q: Kysely<Tables>, ctx: SaveContext, grou
   result.deleted = gone.map((p) => ({ id: p.id, ...text(p) }));
 
   const added: { index: number; row: PriceInput }[] = [];
+  const updates: PriceUpdate[] = [];
   for (const [index, row] of rows.entries()) {
     if (row.id === undefined) {
       added.push({ index, row });
       continue;
     }
     const before = byId.get(row.id)!;
-    const moved = before.position !== index;
     if (same(before, row)) {
       result.unchanged++;
-      if (moved) await q.updateTable('prices').set({ position: index }).where('id', '=', row.id).execute();
+      if (before.position !== index) updates.push({ id: row.id, ...text(before), date_created: null, position: index });
       continue;
     }
-    await q
-      .updateTable('prices')
-      .set({ ...text(row), date_created: ctx.at, position: index })
-      .where('id', '=', row.id)
-      .execute();
+    updates.push({ id: row.id, ...text(row), date_created: ctx.at, position: index });
     history.push(entry('changed', row.id, before, row));
     result.changed.push({ before: { id: before.id, ...text(before) }, after: { id: row.id, ...text(row) } });
   }
+  await updatePrices(q, updates);
   for (let i = 0; i < added.length; i += CHUNK) {
     const values = added.slice(i, i + CHUNK).map(({ index, row }) => ({
       group_id: groupId,
