@@ -127,6 +127,27 @@ describe('importing a price list', () => {
     expect(await s.count('price_history')).toBe(2);
   });
 
+  it('waits for a table save of a group it names, and keeps the row that save added', async () => {
+    const s = await testServer();
+    const { file, stored } = await fileFor(s, 'RM 340.00/g');
+    const group = (await s.sql<{ group_id: number }>('SELECT group_id FROM prices WHERE id = ?', stored[0]!.id))[0]!.group_id;
+    // on PostgreSQL, a save under way on another connection: the group held, a row added, not yet committed
+    const holder = await s.store.database.pool?.connect();
+    await holder?.query('BEGIN');
+    await holder?.query('SELECT id FROM product_groups WHERE id = $1 FOR UPDATE', [group]);
+    await holder?.query(`INSERT INTO prices (group_id, position, karat, emas, harga, date_created, color, link) VALUES ($1, 99, '916', 'Meanwhile', 'RM 5', '', '', '')`, [group]);
+    const apply = applyPriceCsv(s.store, 1, file, AT);
+    if (holder) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await holder.query('COMMIT');
+      holder.release();
+    } else {
+      await s.sql(`INSERT INTO prices (group_id, position, karat, emas, harga, date_created, color, link) VALUES (?, 99, '916', 'Meanwhile', 'RM 5', '', '', '')`, group);
+    }
+    await apply;
+    expect((await prices(s)).filter((p) => p.emas === 'Meanwhile')).toHaveLength(1);
+  });
+
   it('refuses a file with one bad line whole, writing nothing', async () => {
     const s = await testServer();
     const { file, stored } = await fileFor(s, 'RM 340.00/g', 'Anything,916,Ring,');

@@ -168,8 +168,11 @@ interface StoredRow {
   harga: string;
 }
 
-async function storedPrices(q: Kysely<Tables>, sme: number) {
-  const groups = await q.selectFrom('product_groups').select(['id', 'name']).where('sme_id', '=', sme).orderBy('position').orderBy('id').execute();
+/** The enterprise's groups and prices; `lock` holds its groups on PostgreSQL until the transaction ends, as a table save does. */
+async function storedPrices(q: Kysely<Tables>, sme: number, lock = false) {
+  let named = q.selectFrom('product_groups').select(['id', 'name']).where('sme_id', '=', sme).orderBy('position').orderBy('id');
+  if (lock) named = named.forUpdate();
+  const groups = await named.execute();
   const prices = await q
     .selectFrom('prices as p')
     .innerJoin('product_groups as g', 'g.id', 'p.group_id')
@@ -256,7 +259,7 @@ export async function applyPriceCsv(
   const parsed = parsePriceCsv(input);
   const batch = randomUUID();
   return await store.db.transaction().execute(async (trx) => {
-    const { preview, tables } = compare(parsed, await storedPrices(trx, sme));
+    const { preview, tables } = compare(parsed, await storedPrices(trx, sme, store.engine === 'postgres'));
     if (preview.errors.length > 0) {
       const first = preview.errors[0]!;
       throw new PriceEditError(`the file has ${preview.errors.length} error(s); line ${first.line}: ${first.message}`);

@@ -108,6 +108,28 @@ describe('saving a group of prices', () => {
     ]);
   });
 
+  it('runs two saves of one group one after the other: the second starts from what the first wrote', async () => {
+    const s = await testServer();
+    const group = await groupOf(s);
+    const rows = editable(await shown(s, group));
+    const save = (harga: string) => updateGroupPrices(s.store, 1, group, rows.map((r, i) => (i === 0 ? { ...r, harga } : r)), AUTHOR, AT);
+    // on PostgreSQL, another connection holds the first price's row, so that both saves are under way together
+    const holder = await s.store.database.pool?.connect();
+    await holder?.query('BEGIN');
+    await holder?.query('UPDATE prices SET harga = harga WHERE id = $1', [rows[0]!.id]);
+    const both = Promise.all([save('RM 1.00/g'), save('RM 2.00/g')]);
+    if (holder) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await holder.query('COMMIT');
+      holder.release();
+    }
+    await both;
+    const written = await history(s);
+    expect(written).toHaveLength(2);
+    expect(written[1]!.harga_before).toBe(written[0]!.harga_after);
+    expect((await shown(s, group))[0]!.harga).toBe(written[1]!.harga_after);
+  });
+
   const refusals: [string, (rows: PriceInput[], other: { group: Row[]; enterprise: Row[] }) => PriceInput[], RegExp][] = [
     ['an id of another group', (rows, o) => [...rows, { ...editable(o.group)[0]! }], /not one of this group's/],
     ['an id of another enterprise', (rows, o) => [...rows, { ...editable(o.enterprise)[0]! }], /not one of this group's/],
