@@ -47,6 +47,22 @@ export interface Tables {
     link: string;
   };
   notifications: { id: Generated<number>; sme_id: number; msg: string; created_date: string };
+  price_history: {
+    id: Generated<number>;
+    batch: string;
+    sme_id: number;
+    group_id: number;
+    price_id: number | null;
+    kind: 'added' | 'changed' | 'deleted';
+    karat_before: string | null;
+    emas_before: string | null;
+    harga_before: string | null;
+    karat_after: string | null;
+    emas_after: string | null;
+    harga_after: string | null;
+    changed_at: string;
+    author: string;
+  };
   text_pages: { sme_id: number; page: number; body: string };
   push_registrations: { id: Generated<number>; sme_id: number; user_email: string; device: string; reg_id: string; updated_at: string };
   feedback: { id: Generated<number>; sme_id: number; username: string; body: string; created_at: string };

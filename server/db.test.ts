@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore, type Store } from './db';
-import { SCHEMA_VERSION } from './schema';
+import { MIGRATIONS, SCHEMA_VERSION } from './schema';
+
+// numbered apart from their place in the list: the order they run in
+const VERSIONS = MIGRATIONS.map((m) => m.version).sort((a, b) => a - b);
 import { ENTERPRISES } from './seed';
 import { openTestStore, query, reopenTestStore, TEST_ENGINE } from './test-helpers';
 
@@ -56,7 +59,7 @@ describe('a database on either engine', () => {
   it('records the migrations it ran and refuses rows of an enterprise that does not exist', async () => {
     const store = await openTestStore();
     const applied = await query<{ version: number }>(store, 'SELECT version FROM schema_migrations ORDER BY version');
-    expect(applied.map((r) => r.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
+    expect(applied.map((r) => r.version)).toEqual(VERSIONS);
     await expect(
       query(store, "INSERT INTO outlets (sme_id, position, name, address, tel, fax, latitude, longitude) VALUES (42, 0, '', '', '', '', '', '')"),
     ).rejects.toThrow(/foreign key/i);
@@ -140,8 +143,8 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
 
   it.each([
     // as servers before the table of migrations left their files
-    [1, ['sign_in_tokens', 'rate_limits', 'content_versions']],
-    [2, ['rate_limits', 'content_versions']],
+    [1, ['sign_in_tokens', 'rate_limits', 'content_versions', 'price_history']],
+    [2, ['rate_limits', 'content_versions', 'price_history']],
   ])('upgrades a file of schema version %i in place, keeping its records', async (version, missing) => {
     const path = join(dir, 'old.db');
     const made = await openStore(path);
@@ -158,7 +161,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
     await store.addToken(user, 'selector', Buffer.alloc(32), 1, 0);
     expect(await store.token('selector')).toMatchObject({ sme_id: 1, email: 'kept@example.com' });
     expect(await query(store, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual(
-      Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ version: i + 1 })),
+      VERSIONS.map((version) => ({ version })),
     );
     await store.close();
   });

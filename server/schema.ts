@@ -198,14 +198,41 @@ CREATE TABLE content_versions (
 )${e.strict};
 `;
 
+// Every change to a price, kept for good: the price id goes null when its row is deleted (the
+// history outlives it, and SQLite may give a deleted row's id to a new one); the group id is
+// kept without a reference, so that the history does not stop a group from being deleted.
+const PRICE_HISTORY = (e: Dialect) => `
+CREATE TABLE price_history (
+  id           ${e.id},
+  batch        TEXT NOT NULL,
+  sme_id       INTEGER NOT NULL REFERENCES enterprises(id),
+  group_id     INTEGER NOT NULL,
+  price_id     INTEGER REFERENCES prices(id) ON DELETE SET NULL,
+  kind         TEXT NOT NULL CHECK (kind IN ('added', 'changed', 'deleted')),
+  karat_before TEXT,
+  emas_before  TEXT,
+  harga_before TEXT,
+  karat_after  TEXT,
+  emas_after   TEXT,
+  harga_after  TEXT,
+  changed_at   TEXT NOT NULL,
+  author       TEXT NOT NULL
+)${e.strict};
+CREATE INDEX price_history_by_group ON price_history (sme_id, group_id, changed_at);
+CREATE INDEX price_history_by_price ON price_history (price_id);
+CREATE INDEX price_history_by_batch ON price_history (batch);
+`;
+
 /** Every change to the tables, in order; a database records the ones it has had in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
   { version: 2, name: 'sign-in tokens', script: SIGN_IN_TOKENS },
   { version: 3, name: 'shared limits and content versions', script: SHARED_STATE },
+  { version: 5, name: 'price history', script: PRICE_HISTORY },
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
+// The newest, wherever it sits in the list: versions may be numbered apart from their order there.
+export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
 
 const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version    INTEGER PRIMARY KEY,
@@ -286,7 +313,7 @@ export async function migrate(database: Database, fill: (q: Kysely<Tables>, engi
   const { engine } = database;
   await exclusively(database, async (q) => {
     const applied = await appliedVersions(q, engine);
-    const pending = MIGRATIONS.filter((m) => !applied.has(m.version));
+    const pending = MIGRATIONS.filter((m) => !applied.has(m.version)).sort((a, b) => a.version - b.version);
     if (pending.length === 0) return;
     for (const m of pending) {
       await run(q, engine, m.script(DIALECTS[engine], engine));
