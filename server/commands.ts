@@ -1,7 +1,7 @@
 import { decimalValue, DEGREE_LIMITS, parseLatLon, type Axis } from '../src/model/coordinates';
 import type { Enterprise, Store } from './db';
 import { hasControl, isEmailForm, normaliseEmail } from '../src/model/email';
-import { CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
+import { charCount, CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
 import { customerOf, DEFAULT_TOKEN_POLICY, issueToken, revoke, TOKEN_FIELD_MAX, type Customer, type TokenPolicy } from './tokens';
 
 export type FieldKind = 'text' | 'digits' | 'decimal' | 'choice' | 'ignored';
@@ -329,12 +329,6 @@ export function stamp(at: Date, timeZone: string): string {
 }
 
 const DIGITS = /^\d+$/;
-
-function charCount(value: string): number {
-  let n = 0;
-  for (const _ of value) n++;
-  return n;
-}
 
 /** Why a present, non-empty value is not acceptable for field, or nothing. */
 function fieldError(field: Field, value: string): string | undefined {

@@ -22,3 +22,10 @@ export const RENEWALS_LISTED = 100;
 /** The enterprise id and the command number are short digit texts. */
 export const ID_DIGITS = 10;
 export const CMD_DIGITS = 4;
+
+/** A text's length in characters (code points), as the limits count it. */
+export function charCount(value: string): number {
+  let n = 0;
+  for (const _ of value) n++;
+  return n;
+}

@@ -5,6 +5,7 @@ import { sql, type Insertable, type Kysely } from 'kysely';
 import { hasControl } from '../src/model/email';
 import type { Engine, Tables } from './database';
 import type { Store } from './db';
+import { charCount } from './limits';
 
 /** What an editor gives of a price row; a row without an id is a new one. */
 export interface PriceInput {
@@ -45,12 +46,6 @@ export interface PriceChanges {
   changed: { before: StoredPrice; after: StoredPrice }[];
   deleted: StoredPrice[];
   unchanged: number;
-}
-
-function charCount(value: string): number {
-  let n = 0;
-  for (const _ of value) n++;
-  return n;
 }
 
 /** Why a price text cannot be stored, or nothing. Texts are kept as given: the app shows them so. */
