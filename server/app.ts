@@ -11,6 +11,7 @@ import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
 import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
+import { CONSOLE_API, consoleApi } from './console/routes';
 import { acceptedCodings, findVariant, isCompressible } from './compression';
 import { acceptedFormat, DEFAULT_PICTURES_DIR, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
 
@@ -255,6 +256,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     tokens: options.tokens,
   });
   registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
+  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps }));
   const originals = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   const sized = staticFiles(options.picturesDir ?? DEFAULT_PICTURES_DIR, log, pictureFormat);
   const images: MiddlewareHandler = (c, next) => (isSizedPath(new URL(c.req.url).pathname) ? sized : originals)(c, next);

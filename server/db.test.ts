@@ -140,8 +140,8 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
 
   it.each([
     // as servers before the table of migrations left their files
-    [1, ['sign_in_tokens', 'rate_limits', 'content_versions']],
-    [2, ['rate_limits', 'content_versions']],
+    [1, ['sign_in_tokens', 'rate_limits', 'content_versions', 'staff_sessions', 'staff']],
+    [2, ['rate_limits', 'content_versions', 'staff_sessions', 'staff']],
   ])('upgrades a file of schema version %i in place, keeping its records', async (version, missing) => {
     const path = join(dir, 'old.db');
     const made = await openStore(path);

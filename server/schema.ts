@@ -198,11 +198,43 @@ CREATE TABLE content_versions (
 )${e.strict};
 `;
 
+// Console staff: an enterprise's accounts, and the platform administrator's (no enterprise, kept
+// apart as enterprise 0 in the key). A session is found by its selector; only the SHA-256 of its
+// secret is kept.
+const CONSOLE_STAFF = (e: Dialect) => `
+CREATE TABLE staff (
+  id            ${e.id},
+  sme_id        INTEGER REFERENCES enterprises(id),
+  email         TEXT NOT NULL${e.nocase},
+  name          TEXT NOT NULL,
+  role          TEXT NOT NULL CHECK (role IN ('owner', 'editor', 'clerk', 'admin')),
+  password_hash TEXT NOT NULL,
+  totp_secret   TEXT,
+  active        INTEGER NOT NULL DEFAULT 1,
+  created_at    TEXT NOT NULL,
+  CHECK ((role = 'admin') = (sme_id IS NULL))
+)${e.strict};
+CREATE UNIQUE INDEX staff_by_email ON staff (coalesce(sme_id, 0), ${e.email('email')});
+
+CREATE TABLE staff_sessions (
+  id         ${e.id},
+  staff_id   INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+  selector   TEXT NOT NULL UNIQUE,
+  hash       ${e.blob} NOT NULL,
+  csrf       TEXT NOT NULL,
+  created_at ${e.bigint} NOT NULL,
+  expires_at ${e.bigint} NOT NULL,
+  last_seen  ${e.bigint} NOT NULL
+)${e.strict};
+CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+`;
+
 /** Every change to the tables, in order; a database records the ones it has had in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
   { version: 2, name: 'sign-in tokens', script: SIGN_IN_TOKENS },
   { version: 3, name: 'shared limits and content versions', script: SHARED_STATE },
+  { version: 4, name: 'console staff and sessions', script: CONSOLE_STAFF },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)!.version;
