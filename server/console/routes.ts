@@ -33,8 +33,11 @@ export const CONSOLE_API = '/console/api';
 const COOKIE_PATH = '/console';
 const WRONG = 'wrong e-mail or password';
 
+// as loose as the first start's setting: the administrator's default is admin@localhost
+const ADDRESS = /^[^@\s]+@[^@\s]+$/;
+
 const SignIn = v.object({
-  email: v.pipe(v.string('an e-mail address is needed'), v.trim(), v.nonEmpty('an e-mail address is needed'), v.maxLength(254, 'too long'), v.email('not an e-mail address')),
+  email: v.pipe(v.string('an e-mail address is needed'), v.trim(), v.nonEmpty('an e-mail address is needed'), v.maxLength(254, 'too long'), v.regex(ADDRESS, 'not an e-mail address')),
   password: v.pipe(v.string('a password is needed'), v.nonEmpty('a password is needed'), v.maxLength(1024, 'too long')),
   sme_id: v.optional(v.pipe(v.number('an enterprise number'), v.integer('an enterprise number'), v.minValue(1, 'an enterprise number'))),
   // a field left out: the message the object gives its missing keys
