@@ -269,13 +269,18 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   app.onError((err, c) => {
     if (isBusy(err)) return busy(c.req.url);
     log(errorLine(err));
-    if (isApiPath(new URL(c.req.url).pathname)) return c.json({ error: 'internal error' }, 500);
+    if (answersJson(new URL(c.req.url).pathname)) return c.json({ error: 'internal error' }, 500);
     return new Response('Internal server error\n', {
       status: 500,
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },
     });
   });
   return app;
+}
+
+/** The app's API and the console's answer their errors in JSON too. */
+function answersJson(path: string): boolean {
+  return isApiPath(path) || path.startsWith(`${CONSOLE_API}/`);
 }
 
 /** Another process holds the database: worth a retry, not a trace. */
@@ -289,7 +294,7 @@ const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '53300', '57P03']);
 
 function busy(url: string): Response {
   const headers = { 'Cache-Control': 'no-store', 'Retry-After': '1' };
-  if (isApiPath(new URL(url).pathname)) return Response.json({ error: 'database busy' }, { status: 503, headers });
+  if (answersJson(new URL(url).pathname)) return Response.json({ error: 'database busy' }, { status: 503, headers });
   return new Response('Database busy\n', { status: 503, headers: { ...headers, 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 

@@ -140,6 +140,13 @@ describe('a session', () => {
   });
 });
 
+it('answers a fault in JSON, as the rest of the API does', async () => {
+  await s.sql('DROP TABLE staff_sessions');
+  const res = await whoAmI(`console_session=${'A'.repeat(59)}`);
+  expect(res.status).toBe(500);
+  expect(await res.json()).toEqual({ error: 'internal error' });
+});
+
 describe('requireStaff', () => {
   let app: Hono<ConsoleEnv>;
   beforeEach(() => {
