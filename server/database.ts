@@ -18,8 +18,8 @@ export interface OutletFields {
   longitude: string;
 }
 
-export const STAFF_ROLES = ['owner', 'editor', 'clerk', 'admin'] as const;
-export type StaffRole = (typeof STAFF_ROLES)[number];
+/** What a console account may do; `admin` is the platform administrator's, of no enterprise. */
+export type StaffRole = 'owner' | 'editor' | 'clerk' | 'admin';
 
 /** Every table, as the queries see it. */
 export interface Tables {

@@ -185,6 +185,17 @@ describe('requireStaff', () => {
     expect((await prices('GET', { Cookie: cookie })).status).toBe(200);
   });
 
+  it('takes the https origin as its own behind https, and no longer the http one', async () => {
+    const options = { store: s.store, now: clock, behindHttps: true };
+    const https = new Hono<ConsoleEnv>();
+    https.route('/console/api', consoleApi(options));
+    https.post('/console/api/prices', requireStaff(options), (c) => c.json(c.get('staff')));
+    const { cookie, csrf } = await session(https, OWNER.email, OWNER.password);
+    const from = async (origin: string) =>
+      (await https.request('http://localhost/console/api/prices', { method: 'POST', headers: { Cookie: cookie, 'X-CSRF-Token': csrf, Origin: origin } })).status;
+    expect([await from('https://localhost'), await from('http://localhost')]).toEqual([200, 403]);
+  });
+
   it('refuses a role it does not name with 403', async () => {
     await makeStaff(s.store, 1, 'clerk@example.com', 'clerk', 'clerk password');
     const { cookie, csrf } = await session(app, 'clerk@example.com', 'clerk password');
