@@ -174,7 +174,7 @@ function cors(allowed: ReadonlySet<string>): MiddlewareHandler<AppEnv> {
  * Who sent the request, for the limits: the socket's peer, or behind a proxy the last address
  * of X-Forwarded-For, the one the proxy itself added (a client can write the others).
  */
-export function clientAddress(c: Context<AppEnv>, trustProxy: boolean): string {
+export function clientAddress(c: Context, trustProxy: boolean): string {
   if (trustProxy) {
     const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
     if (forwarded) return forwarded;

@@ -11,6 +11,7 @@ import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
 import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
+import { CONSOLE_API, consoleApi } from './console/routes';
 import { acceptedCodings, findVariant, isCompressible } from './compression';
 import { acceptedFormat, DEFAULT_PICTURES_DIR, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
 
@@ -255,6 +256,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     tokens: options.tokens,
   });
   registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
+  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps }));
   const originals = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   const sized = staticFiles(options.picturesDir ?? DEFAULT_PICTURES_DIR, log, pictureFormat);
   const images: MiddlewareHandler = (c, next) => (isSizedPath(new URL(c.req.url).pathname) ? sized : originals)(c, next);
@@ -267,13 +269,18 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   app.onError((err, c) => {
     if (isBusy(err)) return busy(c.req.url);
     log(errorLine(err));
-    if (isApiPath(new URL(c.req.url).pathname)) return c.json({ error: 'internal error' }, 500);
+    if (answersJson(new URL(c.req.url).pathname)) return c.json({ error: 'internal error' }, 500);
     return new Response('Internal server error\n', {
       status: 500,
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },
     });
   });
   return app;
+}
+
+/** The app's API and the console's answer their errors in JSON too. */
+function answersJson(path: string): boolean {
+  return isApiPath(path) || path.startsWith(`${CONSOLE_API}/`);
 }
 
 /** Another process holds the database: worth a retry, not a trace. */
@@ -287,7 +294,7 @@ const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '53300', '57P03']);
 
 function busy(url: string): Response {
   const headers = { 'Cache-Control': 'no-store', 'Retry-After': '1' };
-  if (isApiPath(new URL(url).pathname)) return Response.json({ error: 'database busy' }, { status: 503, headers });
+  if (answersJson(new URL(url).pathname)) return Response.json({ error: 'database busy' }, { status: 503, headers });
   return new Response('Database busy\n', { status: 503, headers: { ...headers, 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 

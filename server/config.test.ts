@@ -24,6 +24,7 @@ describe('readConfig', () => {
       rates: DEFAULT_RATES,
       trustProxy: false,
       workers: 1,
+      consoleAccounts: { adminEmail: 'admin@localhost', adminPassword: undefined, demoPassword: undefined },
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
     expect(DEFAULT_PICTURES_DIR).toBe(resolve(import.meta.dirname, 'data', 'images'));
@@ -45,6 +46,9 @@ describe('readConfig', () => {
       LIMIT_APPLICATIONS_PER_ADDRESS: '2/1h',
       TRUST_PROXY: '1',
       WORKERS: '3',
+      CONSOLE_ADMIN_EMAIL: ' root@shop.example ',
+      CONSOLE_ADMIN_PASSWORD: 'admin password',
+      CONSOLE_DEMO_PASSWORD: 'demo password',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -63,6 +67,7 @@ describe('readConfig', () => {
       },
       trustProxy: true,
       workers: 3,
+      consoleAccounts: { adminEmail: 'root@shop.example', adminPassword: 'admin password', demoPassword: 'demo password' },
     });
   });
 
@@ -87,6 +92,10 @@ describe('readConfig', () => {
     [{ TOKEN_DAYS: '' }, /TOKEN_DAYS/],
     [{ LIMIT_FEEDBACK_PER_ADDRESS: '30 an hour' }, /LIMIT_FEEDBACK_PER_ADDRESS must be a count per time like 10\/15m/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be 1 or 0/],
+    [{ CONSOLE_ADMIN_EMAIL: 'admin' }, /CONSOLE_ADMIN_EMAIL must be an e-mail address/],
+    // a password too short is refused without being shown
+    [{ CONSOLE_ADMIN_PASSWORD: 'short' }, /^CONSOLE_ADMIN_PASSWORD must be at least 8 characters long$/],
+    [{ CONSOLE_DEMO_PASSWORD: '1234567' }, /^CONSOLE_DEMO_PASSWORD must be at least 8/],
     [{ DATABASE_URL: 'mysql://app:s3cret@db/app' }, /^DATABASE_URL must be a PostgreSQL address like postgres:\/\/user:password@host:5432\/database$/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(message);

@@ -4,6 +4,7 @@ import { DEFAULT_DB_PATH, isPostgresUrl } from './database';
 import { DEFAULT_PICTURES_DIR } from './pictureSizes';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
 import { readRates, type RateSettings } from './rateLimits';
+import { DEFAULT_ADMIN_EMAIL, type ConsoleAccounts } from './console/firstStart';
 
 export interface ServerConfig {
   port: number;
@@ -22,6 +23,8 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Server processes sharing the port; 1 runs no cluster at all. */
   workers: number;
+  /** The console accounts a first start makes. */
+  consoleAccounts: ConsoleAccounts;
 }
 
 const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
@@ -64,7 +67,22 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     rates: readRates(env),
     trustProxy: onOff(env, 'TRUST_PROXY'),
     workers,
+    consoleAccounts: readConsoleAccounts(env),
   };
+}
+
+const MIN_PASSWORD = 8;
+
+function readConsoleAccounts(env: NodeJS.ProcessEnv): ConsoleAccounts {
+  const adminEmail = env.CONSOLE_ADMIN_EMAIL?.trim() || DEFAULT_ADMIN_EMAIL;
+  if (!/^[^@\s]+@[^@\s]+$/.test(adminEmail)) throw new Error(`CONSOLE_ADMIN_EMAIL must be an e-mail address, got "${adminEmail}"`);
+  // the values are never shown: they are passwords
+  const password = (name: string) => {
+    const value = env[name] || undefined;
+    if (value !== undefined && value.length < MIN_PASSWORD) throw new Error(`${name} must be at least ${MIN_PASSWORD} characters long`);
+    return value;
+  };
+  return { adminEmail, adminPassword: password('CONSOLE_ADMIN_PASSWORD'), demoPassword: password('CONSOLE_DEMO_PASSWORD') };
 }
 
 /** A count of processes, or auto: one per core. */

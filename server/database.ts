@@ -18,6 +18,9 @@ export interface OutletFields {
   longitude: string;
 }
 
+/** What a console account may do; `admin` is the platform administrator's, of no enterprise. */
+export type StaffRole = 'owner' | 'editor' | 'clerk' | 'admin';
+
 /** Every table, as the queries see it. */
 export interface Tables {
   enterprises: { id: Generated<number>; name: string; time_zone: string; prayer_link: string; terms: string; disclaimer: string };
@@ -88,6 +91,28 @@ export interface Tables {
     expires_at: number;
     push_device: string | null;
     push_reg_id: string | null;
+  };
+  /** Console accounts; the platform administrator's has no enterprise. */
+  staff: {
+    id: Generated<number>;
+    sme_id: number | null;
+    email: string;
+    name: string;
+    role: StaffRole;
+    password_hash: string;
+    totp_secret: string | null;
+    active: Generated<number>;
+    created_at: string;
+  };
+  staff_sessions: {
+    id: Generated<number>;
+    staff_id: number;
+    selector: string;
+    hash: Buffer;
+    csrf: string;
+    created_at: number;
+    expires_at: number;
+    last_seen: number;
   };
   content_versions: { sme_id: number; version: number };
   /** The limits' counters, written by the rate limiter itself. */

@@ -143,8 +143,8 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
 
   it.each([
     // as servers before the table of migrations left their files
-    [1, ['sign_in_tokens', 'rate_limits', 'content_versions', 'price_history']],
-    [2, ['rate_limits', 'content_versions', 'price_history']],
+    [1, ['sign_in_tokens', 'rate_limits', 'content_versions', 'staff_sessions', 'staff', 'price_history']],
+    [2, ['rate_limits', 'content_versions', 'staff_sessions', 'staff', 'price_history']],
   ])('upgrades a file of schema version %i in place, keeping its records', async (version, missing) => {
     const path = join(dir, 'old.db');
     const made = await openStore(path);

@@ -219,6 +219,7 @@ describe('the deletion page', () => {
         feedbackPerAddress: rate,
         applicationsPerCustomer: rate,
         applicationsPerAddress: rate,
+        consoleSignInFails: rate,
       },
     });
     const from = (address: string) => ({ 'X-Forwarded-For': address });

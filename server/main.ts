@@ -10,6 +10,7 @@ import { isPostgresUrl, redactUrl } from './database';
 import { drainOnSignals, isPrimaryOf, listeningLine, runPrimary } from './cluster';
 import { batchedLines } from './logLines';
 import { makeAllVariants } from './pictures';
+import { ensureConsoleAccounts } from './console/firstStart';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -24,7 +25,7 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers } = config;
+const { port, host, distDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
@@ -63,6 +64,12 @@ try {
   store = await openStore(database);
 } catch (err) {
   fail(`Cannot open the database at ${databaseLabel}: ${describeError(err)}`);
+}
+try {
+  // straight to the console, never through the request log: a password may be in the line
+  await ensureConsoleAccounts(store, consoleAccounts, (line) => console.log(line));
+} catch (err) {
+  fail(`Cannot make the console's first accounts: ${describeError(err)}`);
 }
 
 const server = createNodeServer(createApp({ distDir, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy }), log, { behindHttps });

@@ -23,6 +23,7 @@ const TIGHT: RateSettings = {
   feedbackPerAddress: { points: 3, seconds: HOUR },
   applicationsPerCustomer: { points: 2, seconds: HOUR },
   applicationsPerAddress: { points: 3, seconds: HOUR },
+  consoleSignInFails: { points: 3, seconds: 900 },
 };
 
 type Outcome = 'in' | 'refused' | number;

@@ -23,6 +23,8 @@ export interface RateSettings {
   feedbackPerAddress: Rate;
   applicationsPerCustomer: Rate;
   applicationsPerAddress: Rate;
+  /** Failed console sign-ins for one address from one client address; a success starts it again. */
+  consoleSignInFails: Rate;
 }
 
 /** Each limit's environment setting and its default. */
@@ -34,6 +36,7 @@ export const RATE_SETTINGS: Readonly<Record<keyof RateSettings, readonly [string
   feedbackPerAddress: ['LIMIT_FEEDBACK_PER_ADDRESS', '30/1h'],
   applicationsPerCustomer: ['LIMIT_APPLICATIONS_PER_CUSTOMER', '10/1d'],
   applicationsPerAddress: ['LIMIT_APPLICATIONS_PER_ADDRESS', '30/1d'],
+  consoleSignInFails: ['LIMIT_CONSOLE_SIGNIN_FAILS', '10/15m'],
 };
 
 const UNIT_SECONDS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
@@ -147,15 +150,28 @@ export class RateLimits {
    * The seconds until the first spent limit allows one again, or nothing.
    */
   async admit(attempt: Attempt): Promise<number | undefined> {
-    for (const [limiter, key] of this.counts(attempt)) {
-      try {
-        await limiter.consume(key);
-      } catch (e) {
-        if (e instanceof RateLimiterRes) return Math.max(1, Math.ceil(e.msBeforeNext / 1000));
-        throw e;
-      }
-    }
-    return undefined;
+    return await spend(this.counts(attempt));
+  }
+
+  // The console's staff count per client address and e-mail, and with the customers per address.
+  private consoleCounts(address: string, email: string): Count[] {
+    const client = clientKey(address);
+    return [
+      [this.limiters.signInFailsPerAddress, client],
+      [this.limiters.consoleSignInFails, `${client}|${email.toLowerCase()}`],
+    ];
+  }
+
+  /** Counts a console sign-in before it runs; the seconds until one is allowed again, or nothing. */
+  async admitConsoleSignIn(address: string, email: string): Promise<number | undefined> {
+    return await spend(this.consoleCounts(address, email));
+  }
+
+  /** A console sign-in succeeded: its e-mail's count starts again and its address's point is given back. */
+  async consoleSignedIn(address: string, email: string): Promise<void> {
+    const [[byAddress, addressKey], [byEmail, emailKey]] = this.consoleCounts(address, email) as [Count, Count];
+    await byEmail.delete(emailKey);
+    await byAddress.reward(addressKey, 1);
   }
 
   /**
@@ -175,6 +191,19 @@ export class RateLimits {
       await byAddress[0].reward(byAddress[1], 1);
     }
   }
+}
+
+/** Spends a point of each counter in turn; the seconds until the first spent one allows one again, or nothing. */
+async function spend(counts: readonly Count[]): Promise<number | undefined> {
+  for (const [limiter, key] of counts) {
+    try {
+      await limiter.consume(key);
+    } catch (e) {
+      if (e instanceof RateLimiterRes) return Math.max(1, Math.ceil(e.msBeforeNext / 1000));
+      throw e;
+    }
+  }
+  return undefined;
 }
 
 function signedIn(reply: Reply): boolean {

@@ -198,6 +198,37 @@ CREATE TABLE content_versions (
 )${e.strict};
 `;
 
+// Console staff: an enterprise's accounts, and the platform administrator's (no enterprise, kept
+// apart as enterprise 0 in the key). A session is found by its selector; only the SHA-256 of its
+// secret is kept.
+const CONSOLE_STAFF = (e: Dialect) => `
+CREATE TABLE staff (
+  id            ${e.id},
+  sme_id        INTEGER REFERENCES enterprises(id),
+  email         TEXT NOT NULL${e.nocase},
+  name          TEXT NOT NULL,
+  role          TEXT NOT NULL CHECK (role IN ('owner', 'editor', 'clerk', 'admin')),
+  password_hash TEXT NOT NULL,
+  totp_secret   TEXT,
+  active        INTEGER NOT NULL DEFAULT 1,
+  created_at    TEXT NOT NULL,
+  CHECK ((role = 'admin') = (sme_id IS NULL))
+)${e.strict};
+CREATE UNIQUE INDEX staff_by_email ON staff (coalesce(sme_id, 0), ${e.email('email')});
+
+CREATE TABLE staff_sessions (
+  id         ${e.id},
+  staff_id   INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+  selector   TEXT NOT NULL UNIQUE,
+  hash       ${e.blob} NOT NULL,
+  csrf       TEXT NOT NULL,
+  created_at ${e.bigint} NOT NULL,
+  expires_at ${e.bigint} NOT NULL,
+  last_seen  ${e.bigint} NOT NULL
+)${e.strict};
+CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+`;
+
 // Every change to a price, kept for good: the price id goes null when its row is deleted (the
 // history outlives it, and SQLite may give a deleted row's id to a new one); the group id is
 // kept without a reference, so that the history does not stop a group from being deleted.
@@ -228,6 +259,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
   { version: 2, name: 'sign-in tokens', script: SIGN_IN_TOKENS },
   { version: 3, name: 'shared limits and content versions', script: SHARED_STATE },
+  { version: 4, name: 'console staff and sessions', script: CONSOLE_STAFF },
   { version: 5, name: 'price history', script: PRICE_HISTORY },
 ];
 

@@ -1,0 +1,35 @@
+// What the console's tests share: signing in, and accounts made as the first start makes them.
+import { expect } from 'vitest';
+import type { StaffRole } from '../database';
+import type { Store } from '../db';
+import { hashPassword } from './passwords';
+import { addStaff } from './staff';
+
+export const JSON_BODY = { 'Content-Type': 'application/json' };
+
+type Requester = { request: (path: string, init?: RequestInit) => Response | Promise<Response> };
+
+export function signIn(app: Requester, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return Promise.resolve(app.request('/console/api/session', { method: 'POST', headers: { ...JSON_BODY, ...headers }, body: JSON.stringify(body) }));
+}
+
+/** The session cookie a reply set, as a browser sends it back. */
+export function sessionCookie(res: Response): string {
+  const value = /console_session=([^;]*)/.exec(res.headers.get('Set-Cookie') ?? '')?.[1];
+  expect(value, 'a session cookie').toBeTruthy();
+  return `console_session=${value}`;
+}
+
+/** A signed-in session: its cookie and CSRF token. */
+export async function session(app: Requester, email: string, password: string, sme?: number): Promise<{ cookie: string; csrf: string }> {
+  const res = await signIn(app, { email, password, ...(sme === undefined ? {} : { sme_id: sme }) });
+  expect(res.status).toBe(200);
+  const { csrf } = (await res.json()) as { csrf: string };
+  return { cookie: sessionCookie(res), csrf };
+}
+
+export async function makeStaff(store: Store, smeId: number | null, email: string, role: StaffRole, password: string): Promise<number> {
+  const id = await addStaff(store.db, { smeId, email, name: `${role} of ${smeId}`, role, passwordHash: await hashPassword(password), createdAt: new Date().toISOString() });
+  if (id === undefined) throw new Error(`${email} is already staff of ${smeId}`);
+  return id;
+}
