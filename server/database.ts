@@ -222,7 +222,7 @@ function preparedOnce(db: SqliteDatabase.Database) {
 }
 
 /** Opens the database a setting names: a postgres:// address, or a SQLite file (":memory:" for a private one). */
-export function openDatabase(target: string = DEFAULT_DB_PATH): Database {
+export function openDatabase(target: string = DEFAULT_DB_PATH, lockWaitMs = OPEN_WAIT_MS): Database {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, types: pgTypes, connectionTimeoutMillis: 10_000 });
     // An idle connection the server drops must not take the process down.
@@ -232,12 +232,12 @@ export function openDatabase(target: string = DEFAULT_DB_PATH): Database {
   }
   const memory = target === ':memory:';
   if (!memory) mkdirSync(dirname(resolve(target)), { recursive: true });
-  const sqlite = new SqliteDatabase(target);
+  // the lock wait first: switching a new file to write-ahead logging takes its lock too
+  const sqlite = new SqliteDatabase(target, { timeout: lockWaitMs });
   try {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma(`busy_timeout = ${OPEN_WAIT_MS}`);
   } catch (err) {
     sqlite.close();
     throw err;

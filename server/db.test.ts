@@ -2,6 +2,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore, type Store } from './db';
@@ -132,6 +133,23 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
     expect(await counts(second)).toEqual({ ...seeded, users: seeded.users! + 1 });
     expect(await second.signIn(1, 'later@example.com', '0111')).toBeDefined();
     await second.close();
+  });
+
+  it('waits, past one lock wait, for another process that holds a new file, as a second server starting beside it does', async () => {
+    const path = join(dir, 'busy.db');
+    // another process takes the new file's lock for a moment, as the first of two starting servers does
+    const holder = spawn(
+      process.execPath,
+      ['-e', `const db = new (require('better-sqlite3'))(${JSON.stringify(path)}); db.exec('BEGIN EXCLUSIVE'); console.log('held'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 600); db.exec('COMMIT'); db.close();`],
+      { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((ok) => holder.stdout.once('data', () => ok()));
+    // each try waits 50 ms for the lock: only trying again outlasts the holder's 600
+    const store = await openStore(path, { lockWaitMs: 50 });
+    expect((await store.enterprise(1))?.id).toBe(1);
+    expect(store.database.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
+    await store.close();
+    await new Promise((ok) => holder.once('exit', ok));
   });
 
   it('uses write-ahead logging and foreign keys', async () => {

@@ -3,7 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { CounterStore } from './rateLimits';
 import { outletText, parseLatLon, type LatLon } from '../src/model/coordinates';
-import { BUSY_WAIT_MS, emailKey, openDatabase, sameEmail, type Database, type Engine, type NewRenewal, type OutletFields, renewalRow, type Tables } from './database';
+import { BUSY_WAIT_MS, emailKey, OPEN_WAIT_MS, openDatabase, sameEmail, type Database, type Engine, type NewRenewal, type OutletFields, renewalRow, type Tables } from './database';
 import { RENEWALS_LISTED } from './limits';
 import { migrate } from './schema';
 import { seed } from './seed';
@@ -520,14 +520,42 @@ export class Store {
  * Opens the database a setting names (a postgres:// address, a SQLite file, or ":memory:" for a
  * private one), creating its tables and demo data on first use and upgrading an older one in place.
  */
-export async function openStore(target?: string): Promise<Store> {
-  const database = openDatabase(target);
-  try {
-    await migrate(database, seed);
-    database.sqlite?.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-    return await Store.over(database);
-  } catch (err) {
-    await database.close();
-    throw err;
+/** How long a start waits for other processes starting on the same SQLite file. */
+const START_WAIT_MS = 30_000;
+
+const isBusy = (err: unknown) => {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+
+/**
+ * Opens the database a setting names (a postgres:// address, a SQLite file, or ":memory:" for a
+ * private one), creating its tables and demo data on first use and upgrading an older one in place.
+ * Several servers starting at once on a loaded machine may hold a SQLite file past one lock wait
+ * (`lockWaitMs`): the start tries again until `startWaitMs` have passed.
+ */
+export async function openStore(target?: string, { lockWaitMs = OPEN_WAIT_MS, startWaitMs = START_WAIT_MS } = {}): Promise<Store> {
+  const until = Date.now() + startWaitMs;
+  for (;;) {
+    const database = openDatabaseWhenFree(target, lockWaitMs);
+    try {
+      await migrate(database, seed);
+      database.sqlite?.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+      return await Store.over(database);
+    } catch (err) {
+      await database.close();
+      if (!isBusy(err) || Date.now() >= until) throw err;
+    }
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+
+  function openDatabaseWhenFree(where: string | undefined, wait: number): Database {
+    for (;;) {
+      try {
+        return openDatabase(where, wait);
+      } catch (err) {
+        if (!isBusy(err) || Date.now() >= until) throw err;
+      }
+    }
   }
 }
