@@ -10,6 +10,7 @@ import { RateLimits } from '../rateLimits';
 import { verifyPassword } from './passwords';
 import { csrfMatches, endSession, MAX_AGE_MS, SESSION_COOKIE, startSession, staffOf, type Staff } from './sessions';
 import { staffByEmail } from './staff';
+import { registerPrices } from './prices';
 
 export interface ConsoleOptions {
   store: Store;
@@ -142,6 +143,8 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
     deleteCookie(c, SESSION_COOKIE, { path: COOKIE_PATH, secure: options.behindHttps ?? false, httpOnly: true, sameSite: 'Strict' });
     return c.body(null, 204);
   });
+
+  registerPrices(api, options);
 
   api.notFound((c) => c.json({ error: 'not found' }, 404));
   return api;
