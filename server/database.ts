@@ -81,6 +81,8 @@ export interface Tables {
     type: string;
     status: string;
     created_date: string;
+    status_note: Generated<string>;
+    status_changed_at: Generated<string>;
   };
   app_versions: { id: Generated<number>; version: string; released: string };
   sign_in_tokens: {

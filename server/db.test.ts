@@ -170,6 +170,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
     await made.close();
     const raw = new Database(path);
     for (const table of [...missing, 'schema_migrations']) raw.exec(`DROP TABLE ${table}`);
+    raw.exec('DROP INDEX renewals_by_sme; ALTER TABLE renewals DROP COLUMN status_note; ALTER TABLE renewals DROP COLUMN status_changed_at;');
     raw.pragma(`user_version = ${version}`);
     raw.close();
 

@@ -254,6 +254,13 @@ CREATE INDEX price_history_by_price ON price_history (price_id);
 CREATE INDEX price_history_by_batch ON price_history (batch);
 `;
 
+// What the enterprise answers an application: a note beside its status, and when it was set.
+const APPLICATION_ANSWERS = () => `
+ALTER TABLE renewals ADD COLUMN status_note TEXT NOT NULL DEFAULT '';
+ALTER TABLE renewals ADD COLUMN status_changed_at TEXT NOT NULL DEFAULT '';
+CREATE INDEX renewals_by_sme ON renewals (sme_id, created_date);
+`;
+
 /** Every change to the tables, in order; a database records the ones it has had in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
@@ -261,6 +268,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, name: 'shared limits and content versions', script: SHARED_STATE },
   { version: 4, name: 'console staff and sessions', script: CONSOLE_STAFF },
   { version: 5, name: 'price history', script: PRICE_HISTORY },
+  { version: 6, name: 'answers to applications', script: APPLICATION_ANSWERS },
 ];
 
 // The newest, wherever it sits in the list: versions may be numbered apart from their order there.

@@ -11,6 +11,7 @@ import { verifyPassword } from './passwords';
 import { csrfMatches, endSession, MAX_AGE_MS, SESSION_COOKIE, startSession, staffOf, type Staff } from './sessions';
 import { staffByEmail } from './staff';
 import { registerPrices } from './prices';
+import { registerApplications } from './applications';
 
 export interface ConsoleOptions {
   store: Store;
@@ -145,6 +146,7 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
   });
 
   registerPrices(api, options);
+  registerApplications(api, options);
 
   api.notFound((c) => c.json({ error: 'not found' }, 404));
   return api;

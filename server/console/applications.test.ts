@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../test-helpers';
+import { makeStaff, session } from './testing';
+
+const PASSWORD = 'correct horse battery';
+const DEMO = 'demo@example.com';
+let s: TestServer;
+let clerk: { cookie: string; csrf: string };
+
+beforeEach(async () => {
+  s = await testServer({ asCustomer: true });
+  await makeStaff(s.store, 1, 'clerk@example.com', 'clerk', PASSWORD);
+  clerk = await session(s.app, 'clerk@example.com', PASSWORD);
+});
+
+const as = (who: { cookie: string; csrf?: string }, method: string, path: string, body?: unknown) =>
+  s.app.request(`/console/api${path}`, {
+    method,
+    headers: { Cookie: who.cookie, ...(who.csrf ? { 'X-CSRF-Token': who.csrf } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+type Application = { id: number; status: string; type: string; created_date: string; status_note: string };
+const list = async (who: typeof clerk, query = '') => {
+  const res = await as(who, 'GET', `/applications${query}`);
+  expect(res.status, query).toBe(200);
+  return { rows: (await res.json()) as Application[], range: res.headers.get('Content-Range') };
+};
+
+describe('renewal applications in the console', () => {
+  it('are listed newest first, filtered, paged and sorted by the server', async () => {
+    const all = await list(clerk);
+    expect(all.rows.length).toBeGreaterThan(0);
+    expect(all.range).toBe(`applications 0-${all.rows.length - 1}/${all.rows.length}`);
+    const dates = all.rows.map((r) => r.created_date);
+    expect(dates).toEqual([...dates].sort().reverse());
+    const first = await list(clerk, '?_start=0&_end=1');
+    expect(first.rows).toHaveLength(1);
+    expect(first.range).toBe(`applications 0-0/${all.rows.length}`);
+    const oldest = await list(clerk, '?_sort=created_date&_order=ASC&_start=0&_end=1');
+    expect(oldest.rows[0]!.created_date).toBe(dates.at(-1));
+    for (const [query, keep] of [
+      ['?status=Pending', (r: Application) => r.status === 'Pending'],
+      ['?type=ROADTAX', (r: Application) => r.type === 'ROADTAX'],
+      [`?from=${dates.at(-1)!.slice(0, 10)}&to=${dates.at(-1)!.slice(0, 10)}`, (r: Application) => r.created_date.startsWith(dates.at(-1)!.slice(0, 10))],
+    ] as const) {
+      expect((await list(clerk, query)).rows.map((r) => r.id), query).toEqual(all.rows.filter(keep).map((r) => r.id));
+    }
+    // a column that is not one of the list's sorts nothing and breaks nothing
+    for (const query of ['?_sort=id;DROP TABLE renewals', '?status=x&_start=-5', '?_end=abc']) {
+      expect((await as(clerk, 'GET', `/applications${query}`)).status, query).toBe(400);
+    }
+  });
+
+  it('change status with a note, and the customer sees the new status in the Renewal list', async () => {
+    const [first] = (await list(clerk, '?status=Pending')).rows;
+    const res = await as(clerk, 'PUT', `/applications/${first!.id}/status`, { status: 'Approved', note: 'Road tax renewed' });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ id: first!.id, status: 'Approved', status_note: 'Road tax renewed' });
+    const mine = await s.output({ cmd: '22', sme_id: '1', user: DEMO });
+    expect(mine.find((r) => r.id === first!.id)).toMatchObject({ status: 'Approved' });
+    for (const body of [{ status: 'Done' }, {}, { status: 'Approved', note: 'x'.repeat(1001) }]) {
+      expect((await as(clerk, 'PUT', `/applications/${first!.id}/status`, body)).status).toBe(400);
+    }
+  });
+
+  it('are an owner’s and a clerk’s of the enterprise only', async () => {
+    await makeStaff(s.store, 1, 'editor@example.com', 'editor', PASSWORD);
+    await makeStaff(s.store, 2, 'clerk2@example.com', 'clerk', PASSWORD);
+    const editor = await session(s.app, 'editor@example.com', PASSWORD);
+    const other = await session(s.app, 'clerk2@example.com', PASSWORD, 2);
+    const [first] = (await list(clerk)).rows;
+    expect((await as(editor, 'GET', '/applications')).status).toBe(403);
+    expect((await list(other)).rows.map((r) => r.id)).not.toContain(first!.id);
+    expect((await as(other, 'GET', `/applications/${first!.id}`)).status).toBe(404);
+    expect((await as(other, 'PUT', `/applications/${first!.id}/status`, { status: 'Rejected' })).status).toBe(404);
+    expect((await as(clerk, 'GET', `/applications/${first!.id}`)).status).toBe(200);
+  });
+});
