@@ -1,5 +1,5 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Store, TokenRow } from './db';
+import { findSecretToken, newSecretToken } from './secretTokens';
 
 /** Whether the server gives and asks for sign-in tokens, and how long one lasts unused. */
 export interface TokenPolicy {
@@ -15,31 +15,21 @@ export interface Customer {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-// base64url of 12 and 32 random bytes: a selector to find the row and a 256-bit secret
-const SELECTOR_CHARS = 16;
-const SECRET_CHARS = 43;
-const TOKEN_CHARS = SELECTOR_CHARS + SECRET_CHARS;
 /** Longest `token` field read: longer than any token given, so that a wrong one is "not signed in" rather than malformed. */
 export const TOKEN_FIELD_MAX = 128;
-const SHAPE = new RegExp(`^[A-Za-z0-9_-]{${TOKEN_CHARS}}$`);
 // a token used again within a day keeps its expiry, so that reads do not write every time
 const EXTEND_AFTER_MS = DAY_MS;
 
-const digest = (secret: string): Buffer => createHash('sha256').update(secret).digest();
-
 /** A new token of the user; only its selector and the hash of its secret are stored. */
 export async function issueToken(store: Store, userId: number, policy: TokenPolicy, now: Date): Promise<string> {
-  const selector = randomBytes(12).toString('base64url');
-  const secret = randomBytes(32).toString('base64url');
-  await store.addToken(userId, selector, digest(secret), now.getTime() + policy.lifetimeDays * DAY_MS, now.getTime());
-  return selector + secret;
+  const { token, selector, hash } = newSecretToken();
+  await store.addToken(userId, selector, hash, now.getTime() + policy.lifetimeDays * DAY_MS, now.getTime());
+  return token;
 }
 
 /** The stored row of a token whose secret matches; nothing for an unknown or altered one. */
-async function find(store: Store, token: string | undefined): Promise<TokenRow | undefined> {
-  if (token === undefined || !SHAPE.test(token)) return undefined;
-  const row = await store.token(token.slice(0, SELECTOR_CHARS));
-  return row && timingSafeEqual(row.hash, digest(token.slice(SELECTOR_CHARS))) ? row : undefined;
+function find(store: Store, token: string | undefined): Promise<TokenRow | undefined> {
+  return findSecretToken(token, (selector) => store.token(selector));
 }
 
 /** The customer a token signs in at the enterprise, its expiry moved on; nothing for an unknown, altered or expired one. */

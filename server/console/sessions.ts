@@ -1,6 +1,7 @@
-// A console session: a cookie of a selector and a secret, kept as the selector and the secret's
-// SHA-256, as the app's sign-in tokens are; with a CSRF token the console sends back on every change.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// A console session: a cookie of a selector and a secret (server/secretTokens.ts), as the app's
+// sign-in tokens are; with a CSRF token the console sends back on every change.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { findSecretToken, newSecretToken } from '../secretTokens';
 import type { StaffRole } from '../database';
 import type { Store } from '../db';
 import { addSession, dropSession, sessionBySelector, touchSession, type SessionRow } from './staff';
@@ -13,10 +14,6 @@ export const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 // a session used again within a minute keeps its expiry, so that reads do not all write
 const TOUCH_AFTER_MS = 60 * 1000;
 
-const SELECTOR_CHARS = 16;
-const SHAPE = /^[A-Za-z0-9_-]{59}$/;
-
-const digest = (secret: string): Buffer => createHash('sha256').update(secret).digest();
 
 export interface Staff {
   readonly sessionId: number;
@@ -30,18 +27,15 @@ export interface Staff {
 
 /** A new session of the account: the cookie's value and the CSRF token. */
 export async function startSession(store: Store, staffId: number, now: Date): Promise<{ cookie: string; csrf: string }> {
-  const selector = randomBytes(12).toString('base64url');
-  const secret = randomBytes(32).toString('base64url');
+  const { token, selector, hash } = newSecretToken();
   const csrf = randomBytes(32).toString('base64url');
   const at = now.getTime();
-  await addSession(store, { staffId, selector, hash: digest(secret), csrf, now: at, expiresAt: at + IDLE_MS });
-  return { cookie: selector + secret, csrf };
+  await addSession(store, { staffId, selector, hash, csrf, now: at, expiresAt: at + IDLE_MS });
+  return { cookie: token, csrf };
 }
 
-async function find(store: Store, cookie: string | undefined): Promise<SessionRow | undefined> {
-  if (cookie === undefined || !SHAPE.test(cookie)) return undefined;
-  const row = await sessionBySelector(store, cookie.slice(0, SELECTOR_CHARS));
-  return row && timingSafeEqual(row.hash, digest(cookie.slice(SELECTOR_CHARS))) ? row : undefined;
+function find(store: Store, cookie: string | undefined): Promise<SessionRow | undefined> {
+  return findSecretToken(cookie, (selector) => sessionBySelector(store, selector));
 }
 
 /** Who the cookie signs in, its idle expiry moved on; nothing for an unknown, altered, ended or deactivated one. */
