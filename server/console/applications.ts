@@ -3,9 +3,9 @@
 // clerks only, of their own enterprise.
 import type { Hono } from 'hono';
 import * as v from 'valibot';
-import { RENEWAL_TYPES, stamp } from '../commands';
+import { RENEWAL_TYPES } from '../commands';
 import { hasControl } from '../../src/model/email';
-import { invalid, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
+import { enterpriseOf, enterpriseStamp, invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 export const APPLICATION_STATUSES = ['Pending', 'In progress', 'Approved', 'Rejected'] as const;
 const NOTE_MAX = 1000;
@@ -44,14 +44,10 @@ const StatusChange = v.object(
   'needed',
 );
 
-const Id = v.pipe(v.string(), v.regex(/^\d{1,10}$/), v.transform(Number));
-
 export function registerApplications(api: Hono<ConsoleEnv>, options: ConsoleOptions): void {
   const { store } = options;
   const now = options.now ?? (() => new Date());
   const answerers = requireStaff(options, ['owner', 'clerk']);
-  // an administrator has no enterprise and is refused above
-  const smeOf = (smeId: number | null) => smeId!;
   const one = (sme: number, id: number) =>
     store.db.selectFrom('renewals').select(COLUMNS).where('sme_id', '=', sme).where('id', '=', id).executeTakeFirst();
 
@@ -60,7 +56,7 @@ export function registerApplications(api: Hono<ConsoleEnv>, options: ConsoleOpti
     if (!query.success) return invalid(c, query.issues);
     const { status, type, from, to, _start: start = 0, _sort: sort = 'created_date', _order: order = 'DESC' } = query.output;
     const end = Math.min(query.output._end ?? start + 25, start + PAGE_MAX);
-    let rows = store.db.selectFrom('renewals').where('sme_id', '=', smeOf(c.get('staff').smeId));
+    let rows = store.db.selectFrom('renewals').where('sme_id', '=', enterpriseOf(c));
     if (status) rows = rows.where('status', '=', status);
     if (type) rows = rows.where('type', '=', type);
     // stored dates are "YYYY-MM-DD HH:MM" and sort as text
@@ -75,24 +71,23 @@ export function registerApplications(api: Hono<ConsoleEnv>, options: ConsoleOpti
   });
 
   api.get('/applications/:id', answerers, async (c) => {
-    const id = v.safeParse(Id, c.req.param('id'));
-    const row = id.success ? await one(smeOf(c.get('staff').smeId), id.output) : undefined;
+    const id = v.safeParse(RecordId, c.req.param('id'));
+    const row = id.success ? await one(enterpriseOf(c), id.output) : undefined;
     if (!row) return c.json({ error: 'no such application' }, 404);
     c.header('Cache-Control', 'no-store');
     return c.json(row);
   });
 
   api.put('/applications/:id/status', answerers, async (c) => {
-    const id = v.safeParse(Id, c.req.param('id'));
-    const sme = smeOf(c.get('staff').smeId);
+    const id = v.safeParse(RecordId, c.req.param('id'));
+    const sme = enterpriseOf(c);
     if (!id.success || !(await one(sme, id.output))) return c.json({ error: 'no such application' }, 404);
-    const body: unknown = await c.req.json().catch(() => undefined);
-    const change = v.safeParse(StatusChange, body);
+    const change = v.safeParse(StatusChange, await jsonBody(c));
     if (!change.success) return invalid(c, change.issues);
-    const enterprise = (await store.enterprise(sme))!;
+    const changedAt = await enterpriseStamp(store, sme, now());
     await store.db
       .updateTable('renewals')
-      .set({ status: change.output.status, status_note: change.output.note, status_changed_at: stamp(now(), enterprise.time_zone) })
+      .set({ status: change.output.status, status_note: change.output.note, status_changed_at: changedAt })
       .where('sme_id', '=', sme)
       .where('id', '=', id.output)
       .execute();

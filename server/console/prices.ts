@@ -1,12 +1,11 @@
 // The console's price routes: an enterprise's product groups, one group's table saved whole, and
 // price list files previewed and applied. Owners and editors only, of their own enterprise.
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import * as v from 'valibot';
-import { stamp } from '../commands';
 import { readLimited } from '../api';
 import { PriceEditError, updateGroupPrices } from '../prices';
 import { applyPriceCsv, previewPriceCsv } from '../priceCsv';
-import { invalid, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
+import { enterpriseOf, enterpriseStamp, invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 /** Largest price list file read, in bytes: twenty thousand rows fit with room to spare. */
 export const CSV_BODY_LIMIT = 2 * 1024 * 1024;
@@ -26,21 +25,32 @@ const PriceRows = v.object(
   'needed',
 );
 
-const GroupId = v.pipe(v.string(), v.regex(/^\d{1,10}$/), v.transform(Number));
-
 export function registerPrices(api: Hono<ConsoleEnv>, options: ConsoleOptions): void {
   const { store } = options;
   const now = options.now ?? (() => new Date());
   const editors = requireStaff(options, ['owner', 'editor']);
-  // an administrator has no enterprise and is refused above: every staff member here has one
-  const sme = (smeId: number | null) => smeId!;
-  const at = async (smeId: number) => stamp(now(), (await store.enterprise(smeId))!.time_zone);
+  /** The group the path names, when it is the enterprise's. */
+  const ownGroup = async (sme: number, idText: string) => {
+    const id = v.safeParse(RecordId, idText);
+    if (!id.success) return undefined;
+    return await store.db.selectFrom('product_groups').select(['id', 'name']).where('id', '=', id.output).where('sme_id', '=', sme).executeTakeFirst();
+  };
+  /** A save's answer, or 400 for what refused it (nothing was written). */
+  const saved = async (c: Context<ConsoleEnv>, save: () => Promise<unknown>) => {
+    try {
+      return c.json(await save());
+    } catch (err) {
+      if (err instanceof PriceEditError) return c.json({ error: err.message }, 400);
+      throw err;
+    }
+  };
+  const author = (c: Context<ConsoleEnv>) => c.get('session').email;
 
   api.get('/groups', editors, async (c) => {
     const groups = await store.db
       .selectFrom('product_groups')
       .select(['id', 'name', 'karat', 'description', 'position'])
-      .where('sme_id', '=', sme(c.get('staff').smeId))
+      .where('sme_id', '=', enterpriseOf(c))
       .orderBy('position')
       .orderBy('id')
       .execute();
@@ -50,11 +60,7 @@ export function registerPrices(api: Hono<ConsoleEnv>, options: ConsoleOptions): 
   });
 
   api.get('/groups/:id/prices', editors, async (c) => {
-    const id = v.safeParse(GroupId, c.req.param('id'));
-    const smeId = sme(c.get('staff').smeId);
-    const group = id.success
-      ? await store.db.selectFrom('product_groups').select(['id', 'name']).where('id', '=', id.output).where('sme_id', '=', smeId).executeTakeFirst()
-      : undefined;
+    const group = await ownGroup(enterpriseOf(c), c.req.param('id'));
     if (!group) return c.json({ error: 'no such product group' }, 404);
     const prices = await store.db
       .selectFrom('prices')
@@ -68,39 +74,26 @@ export function registerPrices(api: Hono<ConsoleEnv>, options: ConsoleOptions): 
   });
 
   api.put('/groups/:id/prices', editors, async (c) => {
-    const id = v.safeParse(GroupId, c.req.param('id'));
-    const smeId = sme(c.get('staff').smeId);
-    const found = id.success && (await store.db.selectFrom('product_groups').select('id').where('id', '=', id.output).where('sme_id', '=', smeId).executeTakeFirst());
-    if (!id.success || !found) return c.json({ error: 'no such product group' }, 404);
-    const body: unknown = await c.req.json().catch(() => undefined);
-    const input = v.safeParse(PriceRows, body);
+    const sme = enterpriseOf(c);
+    const group = await ownGroup(sme, c.req.param('id'));
+    if (!group) return c.json({ error: 'no such product group' }, 404);
+    const input = v.safeParse(PriceRows, await jsonBody(c));
     if (!input.success) return invalid(c, input.issues);
-    try {
-      return c.json(await updateGroupPrices(store, smeId, id.output, input.output.rows, c.get('session').email, await at(smeId)));
-    } catch (err) {
-      if (err instanceof PriceEditError) return c.json({ error: err.message }, 400);
-      throw err;
-    }
+    return await saved(c, async () => updateGroupPrices(store, sme, group.id, input.output.rows, author(c), await enterpriseStamp(store, sme, now())));
   });
 
-  const csvBody = async (req: Request) => await readLimited(req, CSV_BODY_LIMIT);
+  const tooBig = { error: `a price list file is at most ${CSV_BODY_LIMIT} bytes` };
 
   api.post('/prices/csv/preview', editors, async (c) => {
-    const bytes = await csvBody(c.req.raw);
-    if (!bytes) return c.json({ error: `a price list file is at most ${CSV_BODY_LIMIT} bytes` }, 413);
-    return c.json(await previewPriceCsv(store, sme(c.get('staff').smeId), bytes));
+    const bytes = await readLimited(c.req.raw, CSV_BODY_LIMIT);
+    if (!bytes) return c.json(tooBig, 413);
+    return c.json(await previewPriceCsv(store, enterpriseOf(c), bytes));
   });
 
   api.post('/prices/csv', editors, async (c) => {
-    const bytes = await csvBody(c.req.raw);
-    if (!bytes) return c.json({ error: `a price list file is at most ${CSV_BODY_LIMIT} bytes` }, 413);
-    const smeId = sme(c.get('staff').smeId);
-    try {
-      const { changes } = await applyPriceCsv(store, smeId, bytes, await at(smeId), c.get('session').email);
-      return c.json(changes);
-    } catch (err) {
-      if (err instanceof PriceEditError) return c.json({ error: err.message }, 400);
-      throw err;
-    }
+    const bytes = await readLimited(c.req.raw, CSV_BODY_LIMIT);
+    if (!bytes) return c.json(tooBig, 413);
+    const sme = enterpriseOf(c);
+    return await saved(c, async () => (await applyPriceCsv(store, sme, bytes, await enterpriseStamp(store, sme, now()), author(c))).changes);
   });
 }

@@ -10,6 +10,7 @@ import { RateLimits } from '../rateLimits';
 import { verifyPassword } from './passwords';
 import { csrfMatches, endSession, MAX_AGE_MS, SESSION_COOKIE, startSession, staffOf, type Staff } from './sessions';
 import { staffByEmail } from './staff';
+import { stamp } from '../commands';
 import { registerPrices } from './prices';
 import { registerApplications } from './applications';
 
@@ -52,8 +53,24 @@ export function invalid(c: Context, issues: [v.BaseIssue<unknown>, ...v.BaseIssu
   return c.json({ error: 'invalid input', fields }, 400);
 }
 
+/** The id in a resource's path. */
+export const RecordId = v.pipe(v.string(), v.regex(/^\d{1,10}$/), v.transform(Number));
+
+/**
+ * The signed-in staff member's enterprise, for a resource open to enterprise roles only: the
+ * platform administrator, who has none, is refused by requireStaff before it gets here.
+ */
+export function enterpriseOf(c: Context<ConsoleEnv>): number {
+  return c.get('staff').smeId!;
+}
+
+/** The enterprise's own time now, as every stored date is written. */
+export async function enterpriseStamp(store: Store, sme: number, at: Date): Promise<string> {
+  return stamp(at, (await store.enterprise(sme))!.time_zone);
+}
+
 /** The request's JSON body; nothing when it is not JSON. */
-async function jsonBody(c: Context): Promise<unknown> {
+export async function jsonBody(c: Context): Promise<unknown> {
   try {
     return await c.req.json();
   } catch {
