@@ -116,6 +116,18 @@ export interface Tables {
     expires_at: number;
     last_seen: number;
   };
+  audit_log: {
+    id: Generated<number>;
+    sme_id: number | null;
+    staff_id: number | null;
+    staff_email: string;
+    at: string;
+    action: string;
+    resource: string;
+    record_id: string;
+    before: string | null;
+    after: string | null;
+  };
   content_versions: { sme_id: number; version: number };
   /** The limits' counters, written by the rate limiter itself. */
   rate_limits: { key: string; points: number; expire: number | null };

@@ -161,8 +161,8 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
 
   it.each([
     // as servers before the table of migrations left their files
-    [1, ['sign_in_tokens', 'rate_limits', 'content_versions', 'staff_sessions', 'staff', 'price_history']],
-    [2, ['rate_limits', 'content_versions', 'staff_sessions', 'staff', 'price_history']],
+    [1, ['sign_in_tokens', 'rate_limits', 'content_versions', 'staff_sessions', 'staff', 'price_history', 'audit_log']],
+    [2, ['rate_limits', 'content_versions', 'staff_sessions', 'staff', 'price_history', 'audit_log']],
   ])('upgrades a file of schema version %i in place, keeping its records', async (version, missing) => {
     const path = join(dir, 'old.db');
     const made = await openStore(path);
@@ -188,10 +188,10 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
   it('refuses a file of a schema it does not know, leaving it untouched', async () => {
     const path = join(dir, 'future.db');
     const raw = new Database(path);
-    raw.pragma('user_version = 7');
+    raw.pragma('user_version = 999');
     raw.exec('CREATE TABLE other (x)');
     raw.close();
-    await expect(openStore(path)).rejects.toThrow(/schema version 7/);
+    await expect(openStore(path)).rejects.toThrow(/schema version 999/);
     const again = new Database(path);
     expect(again.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([{ name: 'other' }]);
     again.close();

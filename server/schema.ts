@@ -261,6 +261,24 @@ ALTER TABLE renewals ADD COLUMN status_changed_at TEXT NOT NULL DEFAULT '';
 CREATE INDEX renewals_by_sme ON renewals (sme_id, created_date);
 `;
 
+// Every change made in the console: who, when, what, and the record before and after (JSON).
+// The staff member's address is kept as it was, so that the log outlives the account.
+const AUDIT_LOG = (e: Dialect) => `
+CREATE TABLE audit_log (
+  id          ${e.id},
+  sme_id      INTEGER,
+  staff_id    INTEGER,
+  staff_email TEXT NOT NULL,
+  at          TEXT NOT NULL,
+  action      TEXT NOT NULL,
+  resource    TEXT NOT NULL,
+  record_id   TEXT NOT NULL,
+  before      TEXT,
+  after       TEXT
+)${e.strict};
+CREATE INDEX audit_by_sme ON audit_log (sme_id, at);
+`;
+
 /** Every change to the tables, in order; a database records the ones it has had in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
@@ -269,6 +287,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, name: 'console staff and sessions', script: CONSOLE_STAFF },
   { version: 5, name: 'price history', script: PRICE_HISTORY },
   { version: 6, name: 'answers to applications', script: APPLICATION_ANSWERS },
+  { version: 7, name: 'audit log', script: AUDIT_LOG },
 ];
 
 // The newest, wherever it sits in the list: versions may be numbered apart from their order there.

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../test-helpers';
-import { makeStaff, session } from './testing';
+import { makeStaff, queryValue as q, session, staffRequest, type SignedIn } from './testing';
 
 const PASSWORD = 'correct horse battery';
 const DEMO = 'demo@example.com';
@@ -14,14 +14,9 @@ beforeEach(async () => {
   clerk = await session(s.app, 'clerk@example.com', PASSWORD);
 });
 
-const as = (who: { cookie: string; csrf?: string }, method: string, path: string, body?: unknown) =>
-  s.app.request(`/console/api${path}`, {
-    method,
-    headers: { Cookie: who.cookie, ...(who.csrf ? { 'X-CSRF-Token': who.csrf } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+const as = (who: SignedIn, method: string, path: string, body?: unknown, type?: string) => staffRequest(s.app, who, method, path, body, type);
 
-type Application = { id: number; status: string; type: string; created_date: string; status_note: string };
+type Application = { id: number; status: string; type: string; created_date: string; status_note: string; vehicle_no: string };
 const list = async (who: typeof clerk, query = '') => {
   const res = await as(who, 'GET', `/applications${query}`);
   expect(res.status, query).toBe(200);
@@ -35,33 +30,45 @@ describe('renewal applications in the console', () => {
     expect(all.range).toBe(`applications 0-${all.rows.length - 1}/${all.rows.length}`);
     const dates = all.rows.map((r) => r.created_date);
     expect(dates).toEqual([...dates].sort().reverse());
-    const first = await list(clerk, '?_start=0&_end=1');
+    const first = await list(clerk, `?range=${q([0, 0])}`);
     expect(first.rows).toHaveLength(1);
     expect(first.range).toBe(`applications 0-0/${all.rows.length}`);
-    const oldest = await list(clerk, '?_sort=created_date&_order=ASC&_start=0&_end=1');
+    const oldest = await list(clerk, `?sort=${q(['created_date', 'ASC'])}&range=${q([0, 0])}`);
     expect(oldest.rows[0]!.created_date).toBe(dates.at(-1));
     for (const [query, keep] of [
-      ['?status=Pending', (r: Application) => r.status === 'Pending'],
-      ['?type=ROADTAX', (r: Application) => r.type === 'ROADTAX'],
-      [`?from=${dates.at(-1)!.slice(0, 10)}&to=${dates.at(-1)!.slice(0, 10)}`, (r: Application) => r.created_date.startsWith(dates.at(-1)!.slice(0, 10))],
+      [`?filter=${q({ status: 'Pending' })}`, (r: Application) => r.status === 'Pending'],
+      [`?filter=${q({ type: 'ROADTAX' })}`, (r: Application) => r.type === 'ROADTAX'],
+      [`?filter=${q({ from: dates.at(-1)!.slice(0, 10), to: dates.at(-1)!.slice(0, 10) })}`, (r: Application) => r.created_date.startsWith(dates.at(-1)!.slice(0, 10))],
     ] as const) {
       expect((await list(clerk, query)).rows.map((r) => r.id), query).toEqual(all.rows.filter(keep).map((r) => r.id));
     }
+    const byId = await list(clerk, `?filter=${q({ id: [all.rows[0]!.id, all.rows.at(-1)!.id] })}`);
+    expect(byId.rows.map((r) => r.id).sort()).toEqual([all.rows[0]!.id, all.rows.at(-1)!.id].sort());
+    const named = await list(clerk, `?filter=${q({ q: all.rows[0]!.vehicle_no.toLowerCase() })}`);
+    expect(named.rows.map((r) => r.id)).toContain(all.rows[0]!.id);
+    expect((await list(clerk, `?filter=${q({ q: '%' })}`)).rows).toEqual([]);
     // a column that is not one of the list's sorts nothing and breaks nothing
-    for (const query of ['?_sort=id;DROP TABLE renewals', '?status=x&_start=-5', '?_end=abc']) {
+    for (const query of [
+      `?sort=${q(['id;DROP TABLE renewals', 'ASC'])}`,
+      `?range=${q([-5, 2])}`,
+      `?range=${q([5, 2])}`,
+      '?range=abc',
+      `?filter=${q({ status: 'x' })}`,
+      `?filter=${q({ nric: '1' })}`,
+    ]) {
       expect((await as(clerk, 'GET', `/applications${query}`)).status, query).toBe(400);
     }
   });
 
   it('change status with a note, and the customer sees the new status in the Renewal list', async () => {
-    const [first] = (await list(clerk, '?status=Pending')).rows;
-    const res = await as(clerk, 'PUT', `/applications/${first!.id}/status`, { status: 'Approved', note: 'Road tax renewed' });
+    const [first] = (await list(clerk, `?filter=${q({ status: 'Pending' })}`)).rows;
+    const res = await as(clerk, 'PUT', `/applications/${first!.id}`, { status: 'Approved', status_note: 'Road tax renewed' });
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ id: first!.id, status: 'Approved', status_note: 'Road tax renewed' });
     const mine = await s.output({ cmd: '22', sme_id: '1', user: DEMO });
     expect(mine.find((r) => r.id === first!.id)).toMatchObject({ status: 'Approved' });
-    for (const body of [{ status: 'Done' }, {}, { status: 'Approved', note: 'x'.repeat(1001) }]) {
-      expect((await as(clerk, 'PUT', `/applications/${first!.id}/status`, body)).status).toBe(400);
+    for (const body of [{ status: 'Done' }, {}, { status: 'Approved', status_note: 'x'.repeat(1001) }]) {
+      expect((await as(clerk, 'PUT', `/applications/${first!.id}`, body)).status).toBe(400);
     }
   });
 
@@ -74,7 +81,7 @@ describe('renewal applications in the console', () => {
     expect((await as(editor, 'GET', '/applications')).status).toBe(403);
     expect((await list(other)).rows.map((r) => r.id)).not.toContain(first!.id);
     expect((await as(other, 'GET', `/applications/${first!.id}`)).status).toBe(404);
-    expect((await as(other, 'PUT', `/applications/${first!.id}/status`, { status: 'Rejected' })).status).toBe(404);
+    expect((await as(other, 'PUT', `/applications/${first!.id}`, { status: 'Rejected' })).status).toBe(404);
     expect((await as(clerk, 'GET', `/applications/${first!.id}`)).status).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../test-helpers';
-import { makeStaff, session } from './testing';
+import { makeStaff, session, staffRequest, type SignedIn } from './testing';
 
 const PASSWORD = 'correct horse battery';
 let s: TestServer;
@@ -13,12 +13,7 @@ beforeEach(async () => {
   editor = await session(s.app, 'editor@example.com', PASSWORD);
 });
 
-const as = (who: { cookie: string; csrf?: string }, method: string, path: string, body?: unknown, type = 'application/json') =>
-  s.app.request(`/console/api${path}`, {
-    method,
-    headers: { Cookie: who.cookie, ...(who.csrf ? { 'X-CSRF-Token': who.csrf } : {}), ...(body === undefined ? {} : { 'Content-Type': type }) },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
+const as = (who: SignedIn, method: string, path: string, body?: unknown, type?: string) => staffRequest(s.app, who, method, path, body, type);
 
 type Row = { id?: number; karat: string; emas: string; harga: string };
 const tableOf = async (who: typeof editor, group: number) => ((await (await as(who, 'GET', `/groups/${group}/prices`)).json()) as { prices: Row[] }).prices;

@@ -3,8 +3,10 @@
 import type { Context, Hono } from 'hono';
 import * as v from 'valibot';
 import { readLimited } from '../api';
-import { PriceEditError, updateGroupPrices } from '../prices';
+import { PriceEditError, updateGroupPrices, type PriceChanges } from '../prices';
 import { applyPriceCsv, previewPriceCsv } from '../priceCsv';
+import { audit, authorOf } from './audit';
+import { countOf, IdFilter, listed, listRequest } from './lists';
 import { enterpriseOf, enterpriseStamp, invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 /** Largest price list file read, in bytes: twenty thousand rows fit with room to spare. */
@@ -25,6 +27,8 @@ const PriceRows = v.object(
   'needed',
 );
 
+const GroupFilter = v.strictObject({ id: IdFilter }, 'not a filter of this list');
+
 export function registerPrices(api: Hono<ConsoleEnv>, options: ConsoleOptions): void {
   const { store } = options;
   const now = options.now ?? (() => new Date());
@@ -35,10 +39,20 @@ export function registerPrices(api: Hono<ConsoleEnv>, options: ConsoleOptions): 
     if (!id.success) return undefined;
     return await store.db.selectFrom('product_groups').select(['id', 'name']).where('id', '=', id.output).where('sme_id', '=', sme).executeTakeFirst();
   };
-  /** A save's answer, or 400 for what refused it (nothing was written). */
-  const saved = async (c: Context<ConsoleEnv>, save: () => Promise<unknown>) => {
+  /** A save's answer, logged when it changed anything, or 400 for what refused it (nothing was written). */
+  const saved = async (c: Context<ConsoleEnv>, recordId: string | number, at: Date, save: () => Promise<PriceChanges>) => {
     try {
-      return c.json(await save());
+      const changes = await save();
+      if (changes.added.length + changes.changed.length + changes.deleted.length > 0) {
+        await audit(store.db, authorOf(c), {
+          action: 'update',
+          resource: 'prices',
+          recordId,
+          before: { changed: changes.changed.map((ch) => ch.before), deleted: changes.deleted },
+          after: { added: changes.added, changed: changes.changed.map((ch) => ch.after) },
+        }, at);
+      }
+      return c.json(changes);
     } catch (err) {
       if (err instanceof PriceEditError) return c.json({ error: err.message }, 400);
       throw err;
@@ -47,16 +61,20 @@ export function registerPrices(api: Hono<ConsoleEnv>, options: ConsoleOptions): 
   const author = (c: Context<ConsoleEnv>) => c.get('session').email;
 
   api.get('/groups', editors, async (c) => {
-    const groups = await store.db
-      .selectFrom('product_groups')
+    const request = listRequest(c, { sorts: ['position', 'id', 'name'] as const, sort: 'position', filter: GroupFilter });
+    if (!request.ok) return request.response;
+    const { offset, limit, sort, direction, filter } = request.list;
+    let groups = store.db.selectFrom('product_groups').where('sme_id', '=', enterpriseOf(c));
+    if (filter.id) groups = groups.where('id', 'in', filter.id.length ? filter.id : [-1]);
+    const total = countOf(await groups.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
+    const page = await groups
       .select(['id', 'name', 'karat', 'description', 'position'])
-      .where('sme_id', '=', enterpriseOf(c))
-      .orderBy('position')
-      .orderBy('id')
+      .orderBy(sort, direction)
+      .orderBy('id', direction)
+      .limit(limit)
+      .offset(offset)
       .execute();
-    c.header('Cache-Control', 'no-store');
-    c.header('Content-Range', `groups 0-${Math.max(0, groups.length - 1)}/${groups.length}`);
-    return c.json(groups);
+    return listed(c, 'groups', offset, page, total);
   });
 
   api.get('/groups/:id/prices', editors, async (c) => {
@@ -79,7 +97,8 @@ export function registerPrices(api: Hono<ConsoleEnv>, options: ConsoleOptions): 
     if (!group) return c.json({ error: 'no such product group' }, 404);
     const input = v.safeParse(PriceRows, await jsonBody(c));
     if (!input.success) return invalid(c, input.issues);
-    return await saved(c, async () => updateGroupPrices(store, sme, group.id, input.output.rows, author(c), await enterpriseStamp(store, sme, now())));
+    const at = now();
+    return await saved(c, group.id, at, async () => updateGroupPrices(store, sme, group.id, input.output.rows, author(c), await enterpriseStamp(store, sme, at)));
   });
 
   const tooBig = { error: `a price list file is at most ${CSV_BODY_LIMIT} bytes` };
@@ -94,6 +113,7 @@ export function registerPrices(api: Hono<ConsoleEnv>, options: ConsoleOptions): 
     const bytes = await readLimited(c.req.raw, CSV_BODY_LIMIT);
     if (!bytes) return c.json(tooBig, 413);
     const sme = enterpriseOf(c);
-    return await saved(c, async () => (await applyPriceCsv(store, sme, bytes, await enterpriseStamp(store, sme, now()), author(c))).changes);
+    const at = now();
+    return await saved(c, 'csv', at, async () => (await applyPriceCsv(store, sme, bytes, await enterpriseStamp(store, sme, at), author(c))).changes);
   });
 }

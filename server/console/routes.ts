@@ -13,6 +13,7 @@ import { staffByEmail } from './staff';
 import { stamp } from '../commands';
 import { registerPrices } from './prices';
 import { registerApplications } from './applications';
+import { registerAudit } from './audit';
 
 export interface ConsoleOptions {
   store: Store;
@@ -164,6 +165,7 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
 
   registerPrices(api, options);
   registerApplications(api, options);
+  registerAudit(api, options);
 
   api.notFound((c) => c.json({ error: 'not found' }, 404));
   return api;

@@ -33,3 +33,22 @@ export async function makeStaff(store: Store, smeId: number | null, email: strin
   if (id === undefined) throw new Error(`${email} is already staff of ${smeId}`);
   return id;
 }
+
+export interface SignedIn {
+  cookie: string;
+  csrf?: string;
+}
+
+/** A console API request of a signed-in staff member; a body that is not text goes as JSON. */
+export function staffRequest(app: Requester, who: SignedIn, method: string, path: string, body?: unknown, type = 'application/json'): Promise<Response> {
+  return Promise.resolve(
+    app.request(`/console/api${path}`, {
+      method,
+      headers: { Cookie: who.cookie, ...(who.csrf ? { 'X-CSRF-Token': who.csrf } : {}), ...(body === undefined ? {} : { 'Content-Type': type }) },
+      body: body === undefined ? undefined : typeof body === 'string' || body instanceof Uint8Array ? (body as BodyInit) : JSON.stringify(body),
+    }),
+  );
+}
+
+/** A list query's parameter, as the console sends it: JSON in the address. */
+export const queryValue = (value: unknown) => encodeURIComponent(JSON.stringify(value));
