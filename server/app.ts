@@ -12,6 +12,7 @@ import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
 import { CONSOLE_API, consoleApi } from './console/routes';
+import type { SecretKeySource } from './console/secretBox';
 import { acceptedCodings, findVariant, isCompressible } from './compression';
 import { acceptedFormat, DEFAULT_PICTURES_DIR, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
 
@@ -45,6 +46,8 @@ export interface AppOptions {
    * processes may share it: on PostgreSQL, and in each of several server processes.
    */
   sharedLimits?: boolean;
+  /** Seals the console's stored secrets (see SecretBox); by default a random key of this process. */
+  consoleSecretKey?: SecretKeySource;
 }
 
 export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
@@ -256,7 +259,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     tokens: options.tokens,
   });
   registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
-  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps }));
+  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps, secretKey: options.consoleSecretKey }));
   const originals = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   const sized = staticFiles(options.picturesDir ?? DEFAULT_PICTURES_DIR, log, pictureFormat);
   const images: MiddlewareHandler = (c, next) => (isSizedPath(new URL(c.req.url).pathname) ? sized : originals)(c, next);

@@ -279,6 +279,14 @@ CREATE TABLE audit_log (
 CREATE INDEX audit_by_sme ON audit_log (sme_id, at);
 `;
 
+// A console account's second factor: the secret being set up until its first code confirms it
+// (both kept sealed, never in the clear), and the last time step whose code signed in, so that a
+// code is taken once.
+const SECOND_FACTOR = () => `
+ALTER TABLE staff ADD COLUMN totp_pending TEXT;
+ALTER TABLE staff ADD COLUMN totp_step INTEGER;
+`;
+
 /** Every change to the tables, in order; a database records the ones it has had in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
@@ -288,6 +296,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'price history', script: PRICE_HISTORY },
   { version: 6, name: 'answers to applications', script: APPLICATION_ANSWERS },
   { version: 7, name: 'audit log', script: AUDIT_LOG },
+  { version: 10, name: 'second factor', script: SECOND_FACTOR },
 ];
 
 // The newest, wherever it sits in the list: versions may be numbered apart from their order there.
