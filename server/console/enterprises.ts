@@ -44,7 +44,7 @@ const NewEnterprise = v.object(
   {
     name: Line(NAME_MAX),
     time_zone: TimeZone,
-    owner: v.object({ email: NewEmail, name: Line(NAME_MAX), password: NewPassword }, 'the first owner: email, name and password'),
+    owner: v.object({ email: NewEmail, name: Line(NAME_MAX), password: NewPassword }, 'needed'),
   },
   'needed',
 );
