@@ -20,7 +20,7 @@ beforeEach(async () => {
 
 const as = (who: SignedIn, method: string, path: string, body?: unknown) => staffRequest(s.app, who, method, path, body);
 const whoAmI = async (who: SignedIn) => (await as(who, 'GET', '/session')).status;
-const answer = async (res: Response) => [res.status, await res.json()];
+const answer = async (res: Response): Promise<unknown[]> => [res.status, (await res.json()) as unknown];
 /** The authenticator app's code, `steps` periods from now. */
 const codeOf = (secret: string, steps = 0) => new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: at + steps * STEP });
 
@@ -139,7 +139,7 @@ describe('the second factor', () => {
     expect((await signIn(s.app, OWNER)).status).toBe(200);
     expect((await as(me, 'DELETE', '/session/totp', { code: codeOf(secret) })).status).toBe(409);
     const log = await s.sql<{ before: string; after: string }>('SELECT before, after FROM audit_log ORDER BY id');
-    expect(log.map((r) => [JSON.parse(r.before), JSON.parse(r.after)])).toEqual([
+    expect(log.map((r) => [JSON.parse(r.before) as unknown, JSON.parse(r.after) as unknown])).toEqual([
       [{ totp: false }, { totp: true }],
       [{ totp: true }, { totp: false }],
     ]);

@@ -27,7 +27,7 @@ async function create(body: Record<string, unknown>): Promise<StaffRecord> {
 describe('staff accounts', () => {
   it('are made, listed, read, changed and deleted by an owner, each change in the audit log and no hash anywhere', async () => {
     const clerk = await create({ email: ' Clerk@Example.com ', name: 'Siti' });
-    expect(clerk).toEqual({ id: clerk.id, email: 'Clerk@Example.com', name: 'Siti', role: 'clerk', active: true, totp: false, created_at: expect.any(String) });
+    expect(clerk).toEqual({ id: clerk.id, email: 'Clerk@Example.com', name: 'Siti', role: 'clerk', active: true, totp: false, created_at: expect.any(String) as unknown });
     // the new account signs in with its first password, its address in any case
     expect((await signIn(s.app, { email: 'clerk@example.com', password: PASSWORD })).status).toBe(200);
     const editor = await create({ email: 'editor@example.com', name: 'Ahmad', role: 'editor', active: false });
@@ -84,7 +84,7 @@ describe('staff accounts', () => {
     ['active as text', { email: 'a@example.com', name: 'A', active: 'yes' }, { active: 'true or false' }],
   ])('refuses to make an account with %s, naming the field', async (_, body, fields) => {
     const res = await as(owner, 'POST', '/staff', { password: PASSWORD, role: 'clerk', ...body });
-    expect([res.status, await res.json()]).toEqual([400, { error: 'invalid input', fields: expect.objectContaining(fields) }]);
+    expect([res.status, await res.json()]).toEqual([400, { error: 'invalid input', fields: expect.objectContaining(fields) as unknown }]);
     expect(await s.count('staff')).toBe(1);
   });
 
