@@ -7,6 +7,7 @@ import { ConsoleSession } from './http';
 import { i18nProvider } from './i18n';
 import { Home } from './Home';
 import { ConsoleLayout } from './Layout';
+import { LoginPage } from './LoginPage';
 import { SECTIONS, sectionAllowed } from './sections';
 
 const session = new ConsoleSession();
@@ -33,6 +34,7 @@ export function App() {
       dataProvider={dataProvider}
       i18nProvider={i18nProvider}
       layout={ConsoleLayout}
+      loginPage={LoginPage}
       dashboard={Home}
       requireAuth
       // the framework would otherwise load a picture from its makers' site

@@ -42,11 +42,22 @@ export interface CsvPreview {
   untouched: number;
 }
 
+/** The signed-in account's second factor. */
+export interface FactorState {
+  active: boolean;
+  pending: boolean;
+}
+
 export interface ConsoleDataProvider extends DataProvider {
   groupPrices(groupId: number): Promise<GroupPrices>;
   saveGroupPrices(groupId: number, rows: PriceRow[]): Promise<PriceChanges>;
   previewPriceCsv(file: Blob): Promise<CsvPreview>;
   applyPriceCsv(file: Blob): Promise<PriceChanges>;
+  changeOwnPassword(current: string, password: string): Promise<void>;
+  factorState(): Promise<FactorState>;
+  beginFactor(): Promise<{ secret: string; uri: string }>;
+  confirmFactor(code: string): Promise<FactorState>;
+  endFactor(code: string): Promise<FactorState>;
 }
 
 export function consoleDataProvider(session: ConsoleSession): ConsoleDataProvider {
@@ -59,5 +70,12 @@ export function consoleDataProvider(session: ConsoleSession): ConsoleDataProvide
     saveGroupPrices: (groupId, rows) => json(`${API}/groups/${groupId}/prices`, { method: 'PUT', body: JSON.stringify({ rows }) }),
     previewPriceCsv: (body) => json(`${API}/prices/csv/preview`, file(body)),
     applyPriceCsv: (body) => json(`${API}/prices/csv`, file(body)),
+    changeOwnPassword: async (current, password) => {
+      await http(`${API}/session/password`, { method: 'PUT', body: JSON.stringify({ current, password }) });
+    },
+    factorState: () => json(`${API}/session/totp`),
+    beginFactor: () => json(`${API}/session/totp`, { method: 'POST' }),
+    confirmFactor: (code) => json(`${API}/session/totp/confirm`, { method: 'POST', body: JSON.stringify({ code }) }),
+    endFactor: (code) => json(`${API}/session/totp`, { method: 'DELETE', body: JSON.stringify({ code }) }),
   };
 }

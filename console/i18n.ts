@@ -26,6 +26,22 @@ const messages = {
         to: 'Applied until',
       },
     },
+    staff: {
+      name: 'Staff account |||| Staff',
+      fields: { email: 'E-mail', name: 'Name', role: 'Role', active: 'Active', totp: 'Second factor', created_at: 'Made', password: 'First password', q: 'Search' },
+    },
+    enterprises: {
+      name: 'Enterprise |||| Enterprises',
+      fields: {
+        id: 'No.',
+        name: 'Name',
+        time_zone: 'Time zone',
+        'owner.email': "Owner's e-mail",
+        'owner.name': "Owner's name",
+        'owner.password': "Owner's first password",
+        q: 'Search',
+      },
+    },
   },
 };
 

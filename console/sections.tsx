@@ -5,10 +5,16 @@ import type { ResourceProps } from 'react-admin';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import PriceChangeIcon from '@mui/icons-material/PriceChange';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
+import PeopleIcon from '@mui/icons-material/People';
+import StoreIcon from '@mui/icons-material/Store';
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import type { StaffRole } from './http';
 import { PricesPage } from './prices/PricesPage';
 import { ImportPage } from './prices/ImportPage';
 import { ApplicationEdit, ApplicationList, ApplicationShow } from './applications/Applications';
+import { StaffCreate, StaffEdit, StaffList } from './staff/Staff';
+import { EnterpriseCreate, EnterpriseEdit, EnterpriseList } from './enterprises/Enterprises';
+import { AccountPage } from './account/AccountPage';
 
 export interface Section {
   /** The resource's name, or the path of a page of its own. */
@@ -33,6 +39,9 @@ export const SECTIONS: readonly Section[] = [
     roles: ['owner', 'clerk'],
     resource: { list: ApplicationList, show: ApplicationShow, edit: ApplicationEdit, recordRepresentation: (r: { id: number; name?: string }) => `#${r.id} ${r.name ?? ''}` },
   },
+  { name: 'staff', label: 'Staff', icon: PeopleIcon, roles: ['owner'], resource: { list: StaffList, create: StaffCreate, edit: StaffEdit, recordRepresentation: 'email' } },
+  { name: 'enterprises', label: 'Enterprises', icon: StoreIcon, roles: ['admin'], resource: { list: EnterpriseList, create: EnterpriseCreate, edit: EnterpriseEdit, recordRepresentation: 'name' } },
+  { name: 'account', label: 'My account', icon: AccountCircleIcon, roles: ['owner', 'editor', 'clerk', 'admin'], page: <AccountPage /> },
 ];
 
 export function sectionsFor(role: StaffRole | undefined): readonly Section[] {

@@ -90,7 +90,7 @@ describe('staff accounts', () => {
 
   it('refuses an address the enterprise already has, in any case; another enterprise may have it', async () => {
     const res = await as(owner, 'POST', '/staff', { email: 'OWNER@example.com', name: 'Again', role: 'clerk', password: PASSWORD });
-    expect([res.status, await res.json()]).toEqual([409, { error: 'invalid input', fields: { email: 'already an account of this enterprise' } }]);
+    expect([res.status, await res.json()]).toEqual([400, { error: 'invalid input', fields: { email: 'already an account of this enterprise' } }]);
     await makeStaff(s.store, 2, 'owner2@example.com', 'owner', PASSWORD);
     const other = await session(s.app, 'owner2@example.com', PASSWORD);
     expect((await as(other, 'POST', '/staff', { email: 'owner@example.com', name: 'Same address', role: 'clerk', password: PASSWORD })).status).toBe(200);

@@ -176,7 +176,7 @@ export function registerStaff(api: Hono<ConsoleEnv>, options: ConsoleOptions): v
       await audit(trx, authorOf(c), { action: 'create', resource: 'staff', recordId: id, after }, at);
       return after;
     });
-    if (!made) return c.json({ error: 'invalid input', fields: { email: 'already an account of this enterprise' } }, 409);
+    if (!made) return c.json({ error: 'invalid input', fields: { email: 'already an account of this enterprise' } }, 400);
     return c.json(made);
   });
 
