@@ -13,7 +13,6 @@ if (built !== 0) {
   console.error('vite build failed; not running browser tests.');
   process.exit(built);
 }
-
 const consoleBuilt = step('npx', ['vite', 'build', '-c', 'vite.console.config.ts']);
 if (consoleBuilt !== 0) {
   console.error('vite build of the console failed; not running browser tests.');
