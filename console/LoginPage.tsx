@@ -1,8 +1,8 @@
 // The sign-in form: e-mail and password, and the authenticator app's code once the server has
 // taken the password of an account whose second factor is on (it asks for nothing before, so
 // the form tells nobody which accounts exist).
-import { useRef, useState, type FormEvent } from 'react';
-import { Alert, Button, CardContent, CircularProgress, TextField } from '@mui/material';
+import { useState, type FormEvent } from 'react';
+import { Alert, Box, Button, CardContent, CircularProgress, TextField, Typography } from '@mui/material';
 import { Login, useLogin } from 'react-admin';
 
 interface LoginError {
@@ -18,7 +18,6 @@ function SignInForm() {
   const [needCode, setNeedCode] = useState(false);
   const [problem, setProblem] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
-  const codeInput = useRef<HTMLInputElement>(null);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -30,7 +29,6 @@ function SignInForm() {
       const e = err as LoginError;
       if (e.body?.code_needed) {
         setNeedCode(true);
-        setTimeout(() => codeInput.current?.focus(), 0);
       } else {
         setProblem(e.message ?? 'Sign-in failed');
         setCode('');
@@ -41,7 +39,11 @@ function SignInForm() {
   };
 
   return (
-    <form onSubmit={(e) => void submit(e)} noValidate aria-label="Sign in">
+    <Box component="main">
+      <Typography variant="h6" component="h1" align="center">
+        Enterprise console
+      </Typography>
+      <form onSubmit={(e) => void submit(e)} noValidate aria-label="Sign in">
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 300 }}>
         {problem && (
           <Alert severity="error" role="alert">
@@ -53,7 +55,8 @@ function SignInForm() {
         {needCode && (
           <TextField
             label="Code from the authenticator app"
-            inputRef={codeInput}
+            // it appears after the password was taken: the next thing to type
+            autoFocus
             autoComplete="one-time-code"
             required
             value={code}
@@ -66,7 +69,8 @@ function SignInForm() {
           Sign in
         </Button>
       </CardContent>
-    </form>
+      </form>
+    </Box>
   );
 }
 

@@ -130,6 +130,42 @@ describe('signing in and out', () => {
     expect(JSON.parse(state.sent[1]!.body!)).toEqual({ email: 'owner@example.com', password: 'right password' });
   });
 
+  it('an account with a second factor: the right password alone says a code is needed, then the code goes along', async () => {
+    const { state, session } = fakeServer((s) => {
+      if (s.method !== 'POST' || !s.path.endsWith('/session')) return undefined;
+      const { code } = JSON.parse(s.body!) as { code?: string };
+      if (code === undefined) return Response.json({ error: 'a code from the authenticator app is needed', code_needed: true }, { status: 401 });
+      return code === '123456' ? Response.json({ staff: OWNER, csrf: 'with-code' }) : Response.json({ error: 'wrong e-mail or password' }, { status: 401 });
+    });
+    const auth = consoleAuthProvider(session, allowed);
+    state.signedIn = false;
+    const asked = await rejection(auth.login({ username: 'owner@example.com', password: 'right password' }));
+    expect(asked).toMatchObject({ status: 401, body: { code_needed: true } });
+    expect(await rejection(auth.login({ username: 'owner@example.com', password: 'right password', code: '000000' }))).toMatchObject({ status: 401, message: 'wrong e-mail or password' });
+    await auth.login({ username: 'owner@example.com', password: 'right password', code: '123456' });
+    expect(state.sent.map((s) => JSON.parse(s.body!) as unknown)).toEqual([
+      { email: 'owner@example.com', password: 'right password' },
+      { email: 'owner@example.com', password: 'right password', code: '000000' },
+      { email: 'owner@example.com', password: 'right password', code: '123456' },
+    ]);
+  });
+
+  it('the own account\'s calls carry the token, and a wrong code comes back as its field', async () => {
+    const { state, session } = fakeServer((s) =>
+      s.path.endsWith('/session/totp/confirm') ? Response.json({ error: 'invalid input', fields: { code: 'wrong code' } }, { status: 400 }) : undefined,
+    );
+    const provider = consoleDataProvider(session);
+    const err = await rejection(provider.confirmFactor('111111'));
+    expect(err).toMatchObject({ status: 400, body: { errors: { code: 'wrong code' } } });
+    await provider.changeOwnPassword('old password', 'new password');
+    await provider.endFactor('222222');
+    expect(state.sent.filter((s) => s.method !== 'GET').map((s) => [s.method, s.path.replace('/console/api', ''), s.csrf, s.body])).toEqual([
+      ['POST', '/session/totp/confirm', 'token-1', '{"code":"111111"}'],
+      ['PUT', '/session/password', 'token-1', '{"current":"old password","password":"new password"}'],
+      ['DELETE', '/session/totp', 'token-1', '{"code":"222222"}'],
+    ]);
+  });
+
   it('signing out ends the session with its token and forgets it', async () => {
     const { state, session } = fakeServer((s) => (s.method === 'DELETE' ? new Response(null, { status: 204 }) : undefined));
     const auth = consoleAuthProvider(session, allowed);
