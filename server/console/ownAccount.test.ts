@@ -68,6 +68,20 @@ describe('changing one’s own password', () => {
   });
 });
 
+// a session left open must not let anyone guess a code faster than a sign-in could
+it.each([
+  ['confirming a set-up', 'POST', '/session/totp/confirm', false],
+  ['turning it off', 'DELETE', '/session/totp', true],
+])('wrong codes %s count under the sign-in limits', async (_, method, path, on) => {
+  const { secret } = (await (await as(me, 'POST', '/session/totp')).json()) as { secret: string };
+  if (on) {
+    await as(me, 'POST', '/session/totp/confirm', { code: codeOf(secret) });
+    at += 3 * STEP;
+  }
+  for (let i = 0; i < 6; i++) expect((await as(me, method, path, { code: codeOf(secret, 5 + i) })).status).toBe(400);
+  expect((await as(me, method, path, { code: codeOf(secret) })).status).toBe(429);
+});
+
 describe('the second factor', () => {
   it('is set up with a secret shown once, on only when a code of it is confirmed, and kept sealed', async () => {
     expect(await (await as(me, 'GET', '/session/totp')).json()).toEqual({ active: false, pending: false });

@@ -42,11 +42,12 @@ export function registerOwnAccount(api: Hono<ConsoleEnv>, options: ConsoleOption
   const logged = (c: Context<ConsoleEnv>, before: unknown, after: unknown, at: Date) => (q: Parameters<typeof audit>[0]) =>
     audit(q, authorOf(c), { action: 'update', resource: 'staff', recordId: me(c), before, after }, at);
 
-  // a stolen session must not try passwords faster than a sign-in can: the same limits count
-  api.put('/session/password', signedIn, async (c) => {
-    const input = v.safeParse(PasswordChange, await jsonBody(c));
-    if (!input.success) return invalid(c, input.issues);
-    const row = await ownRow(store, me(c));
+  /**
+   * A check of the account's password or code, counted under the sign-in limits, so that a
+   * session left open does not let anyone guess faster than a sign-in can: 429 past them, and a
+   * check passed clears the account's count as a sign-in does.
+   */
+  const limited = async (c: Context<ConsoleEnv>, row: { sme_id: number | null; email: string }, check: () => Promise<boolean>): Promise<boolean | Response> => {
     const address = clientAddress(c, options.trustProxy ?? false);
     const key = `${row.sme_id ?? ''}:${row.email}`;
     const wait = await limits.admitConsoleSignIn(address, key);
@@ -54,8 +55,18 @@ export function registerOwnAccount(api: Hono<ConsoleEnv>, options: ConsoleOption
       c.header('Retry-After', String(wait));
       return c.json({ error: 'too many sign-in attempts' }, 429);
     }
-    if (!(await verifyPassword(row.password_hash, input.output.current))) return c.json({ error: 'invalid input', fields: { current: 'wrong password' } }, 400);
-    await limits.consoleSignedIn(address, key);
+    const passed = await check();
+    if (passed) await limits.consoleSignedIn(address, key);
+    return passed;
+  };
+
+  api.put('/session/password', signedIn, async (c) => {
+    const input = v.safeParse(PasswordChange, await jsonBody(c));
+    if (!input.success) return invalid(c, input.issues);
+    const row = await ownRow(store, me(c));
+    const passed = await limited(c, row, () => verifyPassword(row.password_hash, input.output.current));
+    if (passed instanceof Response) return passed;
+    if (!passed) return c.json({ error: 'invalid input', fields: { current: 'wrong password' } }, 400);
     const hash = await hashPassword(input.output.password);
     const at = now();
     await store.db.transaction().execute(async (trx) => {
@@ -89,14 +100,17 @@ export function registerOwnAccount(api: Hono<ConsoleEnv>, options: ConsoleOption
     const row = await ownRow(store, me(c));
     if (row.totp_pending === null) return c.json({ error: 'no second factor is being set up: begin with POST /session/totp' }, 409);
     const at = now();
-    const step = await stepOf(box, row.id, row.totp_pending, input.output.code, at);
-    if (step === undefined) return c.json(WRONG_CODE, 400);
     const pending = row.totp_pending;
+    let step: number | undefined;
+    const passed = await limited(c, row, async () => (step = await stepOf(box, row.id, pending, input.output.code, at)) !== undefined);
+    if (passed instanceof Response) return passed;
+    if (!passed || step === undefined) return c.json(WRONG_CODE, 400);
+    const taken = step;
     const confirmed = await store.db.transaction().execute(async (trx) => {
       // the code's step is taken: it cannot sign in as well
       const set = await trx
         .updateTable('staff')
-        .set({ totp_secret: pending, totp_pending: null, totp_step: step })
+        .set({ totp_secret: pending, totp_pending: null, totp_step: taken })
         .where('id', '=', row.id)
         .where('totp_pending', '=', pending)
         .executeTakeFirst();
@@ -115,13 +129,13 @@ export function registerOwnAccount(api: Hono<ConsoleEnv>, options: ConsoleOption
     const row = await ownRow(store, me(c));
     if (row.totp_secret === null) return c.json({ error: 'the second factor is off' }, 409);
     const at = now();
-    const off = await store.db.transaction().execute(async (trx) => {
-      if (!(await takeCode(trx, box, row, input.output.code, at))) return false;
+    const passed = await limited(c, row, () => takeCode(store.db, box, row, input.output.code, at));
+    if (passed instanceof Response) return passed;
+    if (!passed) return c.json(WRONG_CODE, 400);
+    await store.db.transaction().execute(async (trx) => {
       await trx.updateTable('staff').set({ totp_secret: null, totp_pending: null, totp_step: null }).where('id', '=', row.id).execute();
       await logged(c, { totp: true }, { totp: false }, at)(trx);
-      return true;
     });
-    if (!off) return c.json(WRONG_CODE, 400);
     return c.json({ active: false, pending: false });
   });
 }
