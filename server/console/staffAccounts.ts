@@ -9,7 +9,7 @@ import type { Store } from '../db';
 import { audit, authorOf } from './audit';
 import { Line, NewEmail } from './fields';
 import { containing, countOf, IdFilter, listed, listRequest, SearchFilter } from './lists';
-import { hashPassword, NewPassword } from './passwords';
+import { hashPassword, NewPassword, PASSWORD_MIN } from './passwords';
 import { enterpriseOf, invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 import { addStaff, endSessionsOf } from './staff';
 
@@ -71,7 +71,7 @@ const Change = v.object(
     name: v.optional(Line(NAME_MAX)),
     role: v.optional(Role),
     active: v.optional(v.boolean('true or false')),
-    password: v.optional(v.union([v.literal(''), v.null(), NewPassword], `at least 8 characters`)),
+    password: v.optional(v.union([v.literal(''), v.null(), NewPassword], `at least ${PASSWORD_MIN} characters`)),
     // an owner turns a lost phone's second factor off; turning one on is the account's own
     totp: v.optional(v.boolean('true or false')),
   },
