@@ -117,6 +117,10 @@ test.describe('the enterprise console', () => {
     await page.getByRole('link', { name: 'Change status' }).click();
     await page.getByRole('combobox', { name: 'Status' }).click();
     await page.getByRole('option', { name: 'Approved' }).click();
+    // the server's message for a refused field shows under it
+    await page.getByLabel('Note to the customer').fill('x'.repeat(1001));
+    await page.getByRole('button', { name: 'Save status' }).click();
+    await expect(page.getByText('at most 1000 characters')).toBeVisible();
     await page.getByLabel('Note to the customer').fill('Road tax renewed; collect the disc at the counter.');
     await page.getByRole('button', { name: 'Save status' }).click();
     await expect(page.getByText('Road tax renewed; collect the disc at the counter.')).toBeVisible();
