@@ -84,7 +84,8 @@ describe.each(RESOURCES)('the console’s $resource', ({ resource, body, change,
       resource,
       String(record.id),
     );
-    expect(log.map((e) => [e.action, e.staff_email, e.before && JSON.parse(e.before), e.after && JSON.parse(e.after)])).toEqual([
+    const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+    expect(log.map((e) => [e.action, e.staff_email, parsed(e.before), parsed(e.after)])).toEqual([
       ['create', 'editor@example.com', null, record],
       ['update', 'editor@example.com', record, changed],
       ['delete', 'editor@example.com', changed, null],
