@@ -26,7 +26,8 @@ async function pictureEnding(bytes: Uint8Array): Promise<{ ending: string } | { 
   let format: string | undefined;
   let pixels: number;
   try {
-    const meta = await sharp(bytes, { limitInputPixels: PICTURE_PIXELS_MAX }).metadata();
+    // the header alone, never decoded here: the size is checked below, to say why it is refused
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     format = meta.format;
     pixels = (meta.width ?? 0) * (meta.height ?? 0);
   } catch {
