@@ -279,6 +279,18 @@ CREATE TABLE audit_log (
 CREATE INDEX audit_by_sme ON audit_log (sme_id, at);
 `;
 
+// When a promotion is shown (days or minutes in the enterprise's zone, "" for no bound; compared as
+// text, hence bytewise on PostgreSQL too), and an outlet's opening hours. Existing promotions
+// have no bounds: they stay published.
+const CONTENT_FIELDS = (_e: Dialect, engine: Engine) => {
+  const bytewise = engine === 'postgres' ? ' COLLATE "C"' : '';
+  return `
+ALTER TABLE promotions ADD COLUMN publish_from TEXT${bytewise} NOT NULL DEFAULT '';
+ALTER TABLE promotions ADD COLUMN publish_until TEXT${bytewise} NOT NULL DEFAULT '';
+ALTER TABLE outlets ADD COLUMN opening_hours TEXT NOT NULL DEFAULT '';
+`;
+};
+
 /** Every change to the tables, in order; a database records the ones it has had in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
@@ -288,6 +300,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'price history', script: PRICE_HISTORY },
   { version: 6, name: 'answers to applications', script: APPLICATION_ANSWERS },
   { version: 7, name: 'audit log', script: AUDIT_LOG },
+  { version: 8, name: 'promotion dates and opening hours', script: CONTENT_FIELDS },
 ];
 
 // The newest, wherever it sits in the list: versions may be numbered apart from their order there.

@@ -14,6 +14,11 @@ import { stamp } from '../commands';
 import { registerPrices } from './prices';
 import { registerApplications } from './applications';
 import { registerAudit } from './audit';
+import { registerGroups } from './groups';
+import { registerProducts } from './products';
+import { registerPictures } from './pictures';
+import { registerPromotions } from './promotions';
+import { registerOutlets } from './outlets';
 
 export interface ConsoleOptions {
   store: Store;
@@ -22,6 +27,8 @@ export interface ConsoleOptions {
   trustProxy?: boolean;
   /** Reached through https only: the cookie is then Secure. */
   behindHttps?: boolean;
+  /** Where uploaded pictures and their sized copies are written. */
+  picturesDir?: string;
 }
 
 /** What a resource learns of who is signed in. */
@@ -166,6 +173,11 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
   registerPrices(api, options);
   registerApplications(api, options);
   registerAudit(api, options);
+  registerGroups(api, options);
+  registerProducts(api, options);
+  registerPictures(api, options);
+  registerPromotions(api, options);
+  registerOutlets(api, options);
 
   api.notFound((c) => c.json({ error: 'not found' }, 404));
   return api;
