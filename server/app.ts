@@ -12,12 +12,15 @@ import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
 import { CONSOLE_API, consoleApi } from './console/routes';
+import type { SecretKeySource } from './console/secretBox';
 import { acceptedCodings, findVariant, isCompressible } from './compression';
 import { acceptedFormat, DEFAULT_PICTURES_DIR, isOriginalPath, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
   distDir: string;
+  /** Directory holding the built console, served at /console/; none without it. */
+  consoleDir?: string;
   /** Receives one line per request; defaults to console.log. */
   log?: (line: string) => void;
   /** The open database. */
@@ -45,6 +48,8 @@ export interface AppOptions {
    * processes may share it: on PostgreSQL, and in each of several server processes.
    */
   sharedLimits?: boolean;
+  /** Seals the console's stored secrets (see SecretBox); by default a random key of this process. */
+  consoleSecretKey?: SecretKeySource;
 }
 
 export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
@@ -171,11 +176,16 @@ function pictureFormat(file: string, accept: string | undefined): { file: string
  * Serves files from distDir; symlinks pointing outside it are refused too. With `negotiate`, the
  * path names a file per format, picked by the request's Accept.
  */
-function staticFiles(distDir: string, log: (line: string) => void, negotiate?: typeof pictureFormat): MiddlewareHandler {
+function staticFiles(
+  distDir: string,
+  log: (line: string) => void,
+  negotiate?: typeof pictureFormat,
+  fileOf: (pathname: string) => string = (pathname) => pathname,
+): MiddlewareHandler {
   const root = resolve(distDir);
   let realRoot: Promise<string> | undefined;
   return async (c) => {
-    const named = resolveInside(root, new URL(c.req.url).pathname);
+    const named = resolveInside(root, fileOf(new URL(c.req.url).pathname));
     if (!named) return notFound();
     const { file, tag } = negotiate ? negotiate(named, c.req.header('Accept')) : { file: named, tag: '' };
     // Each request keeps the root it started with: a miss elsewhere must not reset it mid-request.
@@ -233,6 +243,17 @@ function staticFiles(distDir: string, log: (line: string) => void, negotiate?: t
   };
 }
 
+const CONSOLE_PATH = '/console/';
+
+/**
+ * The console is one page: a path whose last part names no file (no dot) is one of its screens
+ * and gets index.html; a file's name is looked up, and a missing one stays a miss.
+ */
+function consoleFile(pathname: string): string {
+  const rest = pathname.slice(CONSOLE_PATH.length - 1);
+  return (rest.split('/').pop() ?? '').includes('.') ? rest : '/';
+}
+
 function defaultLog(line: string): void {
   console.log(line);
 }
@@ -257,7 +278,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   });
   registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
   const picturesDir = options.picturesDir ?? DEFAULT_PICTURES_DIR;
-  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps, picturesDir }));
+  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps, picturesDir, secretKey: options.consoleSecretKey }));
   const originals = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   const sized = staticFiles(picturesDir, log, pictureFormat);
   // the console's uploads keep their originals beside the sized copies: a picture of a folder, nothing deeper
@@ -270,6 +291,10 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   };
   app.get('/product/*', images);
   app.get('/promo/*', images);
+  // an API path no console route took is a JSON miss, never a page
+  app.all(`${CONSOLE_API}/*`, (c) => c.json({ error: 'not found' }, 404));
+  app.get('/console', (c) => c.redirect(CONSOLE_PATH, 301));
+  if (options.consoleDir) app.get(`${CONSOLE_PATH}*`, staticFiles(options.consoleDir, log, undefined, consoleFile));
   // Hono answers HEAD from GET routes.
   app.get('*', staticFiles(options.distDir, log));
 

@@ -113,6 +113,8 @@ export interface Tables {
     role: StaffRole;
     password_hash: string;
     totp_secret: string | null;
+    totp_pending: Generated<string | null>;
+    totp_step: Generated<number | null>;
     active: Generated<number>;
     created_at: string;
   };

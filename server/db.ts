@@ -484,22 +484,25 @@ export class Store {
    * Runs a write to content that is kept in memory (an enterprise's row or outlets, the app
    * versions), then tells every process, this one included, to read it afresh.
    */
-  async changeContent<T>(sme: number | 'versions', write: (q: Kysely<Tables>) => Promise<T>): Promise<T> {
-    const id = sme === 'versions' ? EVERYONE : sme;
+  async changeContent<T>(sme: number | 'versions' | ((written: T) => number), write: (q: Kysely<Tables>) => Promise<T>): Promise<T> {
+    let id = typeof sme === 'function' ? undefined : sme === 'versions' ? EVERYONE : sme;
     try {
       return await this.db.transaction().execute(async (trx) => {
         const result = await write(trx);
+        // an enterprise being made is named by what the write answers
+        const target = typeof sme === 'function' ? sme(result) : sme === 'versions' ? EVERYONE : sme;
+        id = target;
         await trx
           .insertInto('content_versions')
-          .values({ sme_id: id, version: 1 })
+          .values({ sme_id: target, version: 1 })
           .onConflict((oc) => oc.column('sme_id').doUpdateSet({ version: sql`content_versions.version + 1` }))
           .execute();
         // delivered when the transaction commits, to every listening process
-        if (this.engine === 'postgres') await sql`SELECT pg_notify(${CHANNEL}, ${String(id)})`.execute(trx);
+        if (this.engine === 'postgres') await sql`SELECT pg_notify(${CHANNEL}, ${String(target)})`.execute(trx);
         return result;
       });
     } finally {
-      this.cache.drop(id);
+      if (id !== undefined) this.cache.drop(id);
     }
   }
 
