@@ -5,6 +5,7 @@ import { consoleDataProvider } from './dataProvider';
 import { ConsoleSession } from './http';
 import { i18nProvider } from './i18n';
 import { Home } from './Home';
+import { LoginPage } from './LoginPage';
 import { ConsoleLayout } from './Layout';
 import { NotAllowed } from './NotAllowed';
 import { Guarded, guardedPages, SECTIONS, sectionAllowed } from './sections';
@@ -35,6 +36,7 @@ export function App() {
       i18nProvider={i18nProvider}
       layout={ConsoleLayout}
       dashboard={Home}
+      loginPage={LoginPage}
       accessDenied={NotAllowed}
       theme={theme}
       // one theme, checked for contrast

@@ -17,9 +17,11 @@ export function consoleAuthProvider(session: ConsoleSession, allowed: Allowed): 
     }
   };
   return {
-    async login({ username, password }: { username: string; password: string }) {
-      // a wrong password comes back as the server's message, which the sign-in form shows
-      const reply = await session.request(`${API}/session`, { method: 'POST', body: JSON.stringify({ email: username, password }) }, { signingIn: true });
+    async login({ username, password, code }: { username: string; password: string; code?: string }) {
+      // a wrong password comes back as the server's message, which the sign-in form shows; an
+      // account with a second factor is refused with code_needed, and the form asks for the code
+      const body = { email: username, password, ...(code ? { code } : {}) };
+      const reply = await session.request(`${API}/session`, { method: 'POST', body: JSON.stringify(body) }, { signingIn: true });
       session.remember(reply.json as Who);
     },
     async logout() {
