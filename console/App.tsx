@@ -5,8 +5,8 @@ import { consoleDataProvider } from './dataProvider';
 import { ConsoleSession } from './http';
 import { i18nProvider } from './i18n';
 import { Home } from './Home';
-import { ConsoleLayout } from './Layout';
 import { LoginPage } from './LoginPage';
+import { ConsoleLayout } from './Layout';
 import { NotAllowed } from './NotAllowed';
 import { Guarded, guardedPages, SECTIONS, sectionAllowed } from './sections';
 import { theme } from './theme';
@@ -35,8 +35,8 @@ export function App() {
       dataProvider={dataProvider}
       i18nProvider={i18nProvider}
       layout={ConsoleLayout}
-      loginPage={LoginPage}
       dashboard={Home}
+      loginPage={LoginPage}
       accessDenied={NotAllowed}
       theme={theme}
       // one theme, checked for contrast

@@ -18,10 +18,10 @@ export function consoleAuthProvider(session: ConsoleSession, allowed: Allowed): 
   };
   return {
     async login({ username, password, code }: { username: string; password: string; code?: string }) {
-      // a wrong password comes back as the server's message, which the sign-in form shows; a
-      // right one of an account with a second factor, as a 401 whose body says code_needed
-      const body = JSON.stringify({ email: username, password, ...(code ? { code } : {}) });
-      const reply = await session.request(`${API}/session`, { method: 'POST', body }, { signingIn: true });
+      // a wrong password comes back as the server's message, which the sign-in form shows; an
+      // account with a second factor is refused with code_needed, and the form asks for the code
+      const body = { email: username, password, ...(code ? { code } : {}) };
+      const reply = await session.request(`${API}/session`, { method: 'POST', body: JSON.stringify(body) }, { signingIn: true });
       session.remember(reply.json as Who);
     },
     async logout() {

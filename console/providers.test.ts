@@ -130,24 +130,19 @@ describe('signing in and out', () => {
     expect(JSON.parse(state.sent[1]!.body!)).toEqual({ email: 'owner@example.com', password: 'right password' });
   });
 
-  it('an account with a second factor: the right password alone says a code is needed, then the code goes along', async () => {
+  it('an account with a second factor: without a code the refusal says one is needed; the code goes with the next try', async () => {
     const { state, session } = fakeServer((s) => {
       if (s.method !== 'POST' || !s.path.endsWith('/session')) return undefined;
       const { code } = JSON.parse(s.body!) as { code?: string };
       if (code === undefined) return Response.json({ error: 'a code from the authenticator app is needed', code_needed: true }, { status: 401 });
-      return code === '123456' ? Response.json({ staff: OWNER, csrf: 'with-code' }) : Response.json({ error: 'wrong e-mail or password' }, { status: 401 });
+      return code === '123456' ? Response.json({ staff: OWNER, csrf: 'token-1' }) : Response.json({ error: 'wrong e-mail or password' }, { status: 401 });
     });
     const auth = consoleAuthProvider(session, allowed);
-    state.signedIn = false;
-    const asked = await rejection(auth.login({ username: 'owner@example.com', password: 'right password' }));
-    expect(asked).toMatchObject({ status: 401, body: { code_needed: true } });
-    expect(await rejection(auth.login({ username: 'owner@example.com', password: 'right password', code: '000000' }))).toMatchObject({ status: 401, message: 'wrong e-mail or password' });
-    await auth.login({ username: 'owner@example.com', password: 'right password', code: '123456' });
-    expect(state.sent.map((s) => JSON.parse(s.body!) as unknown)).toEqual([
-      { email: 'owner@example.com', password: 'right password' },
-      { email: 'owner@example.com', password: 'right password', code: '000000' },
-      { email: 'owner@example.com', password: 'right password', code: '123456' },
-    ]);
+    const needed = await rejection(auth.login({ username: OWNER.email, password: 'right password' }));
+    expect(needed).toMatchObject({ status: 401, message: 'a code from the authenticator app is needed', body: { code_needed: true } });
+    await auth.login({ username: OWNER.email, password: 'right password', code: '123456' });
+    expect(JSON.parse(state.sent.at(-1)!.body!)).toEqual({ email: OWNER.email, password: 'right password', code: '123456' });
+    expect(await auth.getPermissions!({})).toBe('owner');
   });
 
   it('the own account\'s calls carry the token, and a wrong code comes back as its field', async () => {

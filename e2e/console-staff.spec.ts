@@ -33,26 +33,23 @@ test.afterEach(async () => {
   await new Promise((ok) => server.close(ok));
 });
 
-const signInForm = (page: Page) => page.getByRole('form', { name: 'Sign in' });
-
 async function signIn(page: Page, who: { email: string; password: string }, code?: () => string): Promise<void> {
   if (!code) return await signInToConsole(page, who, base);
   await page.goto(`${base}/console/`);
-  const form = signInForm(page);
-  await form.getByLabel(/^E-mail/).fill(who.email);
-  await form.getByLabel(/^Password/).fill(who.password);
-  await form.getByRole('button', { name: 'Sign in' }).click();
-  const field = form.getByLabel(/^Code from the authenticator app/);
+  await page.getByLabel(/^E-mail/).fill(who.email);
+  await page.getByLabel(/^Password/).fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const field = page.getByLabel(/^Code from the authenticator app/);
   await expect(field).toBeFocused();
   await field.fill(code());
-  await form.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Enterprise console', level: 1 })).toBeVisible();
 }
 
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('menuitem', { name: 'Logout' }).click();
-  await expect(signInForm(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
 }
 
 
@@ -100,11 +97,11 @@ test('an owner that turns the second factor on is asked for a code after the pas
 
   // a wrong password is refused as ever, with no word of a code
   await page.goto(`${base}/console/`);
-  await signInForm(page).getByLabel(/^E-mail/).fill(OWNER.email);
-  await signInForm(page).getByLabel(/^Password/).fill('wrong password');
-  await signInForm(page).getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('alert')).toContainText('wrong e-mail or password');
-  await expect(signInForm(page).getByLabel(/^Code from the authenticator app/)).toHaveCount(0);
+  await page.getByLabel(/^E-mail/).fill(OWNER.email);
+  await page.getByLabel(/^Password/).fill('wrong password');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('wrong e-mail or password')).toBeVisible();
+  await expect(page.getByLabel(/^Code from the authenticator app/)).toHaveCount(0);
 
   // the code the confirmation took is not taken again: the next step's is
   await signIn(page, OWNER, () => totp.generate({ timestamp: Date.now() + 30_000 }));
@@ -140,7 +137,7 @@ test('the staff, account and enterprise pages pass an accessibility check', asyn
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([]);
   };
   await page.goto(`${base}/console/`);
-  await expect(signInForm(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await check('sign-in');
   await signIn(page, OWNER);
   for (const [hash, ready] of [

@@ -60,6 +60,31 @@ test.describe('the enterprise console', () => {
     await app.context().close();
   });
 
+  test('switching groups with unsaved edits asks first; kept, the edits stay', async ({ page }) => {
+    await signInToConsole(page);
+    await menuItem(page, 'Prices').click();
+    await chooseGroup(page, '999 Gold');
+    await page.getByLabel('Row 1 price').fill('RM 1.00/g');
+    const answers = [false, true];
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void (answers.shift() ? dialog.accept() : dialog.dismiss());
+    });
+
+    await page.getByRole('combobox', { name: 'Product group' }).click();
+    await page.getByRole('option', { name: 'Jewellery', exact: true }).click();
+    await expect(page.getByRole('table', { name: 'Prices of 999 Gold' })).toBeVisible();
+    await expect(page.getByLabel('Row 1 price')).toHaveValue('RM 1.00/g');
+
+    await chooseGroup(page, 'Jewellery');
+    expect(asked).toEqual(['Leave the unsaved changes to 999 Gold?', 'Leave the unsaved changes to 999 Gold?']);
+    await chooseGroup(page, '999 Gold');
+    await expect(page.getByLabel('Row 1 price')).not.toHaveValue('RM 1.00/g');
+    // nothing edited: no question
+    expect(asked).toHaveLength(2);
+  });
+
   test('a price list with one bad line: the line\'s error is shown, the good rows are applied', async ({ page }) => {
     const [wafer, bar] = [uniquePrice(), uniquePrice()];
     const file = [
@@ -117,6 +142,10 @@ test.describe('the enterprise console', () => {
     await page.getByRole('link', { name: 'Change status' }).click();
     await page.getByRole('combobox', { name: 'Status' }).click();
     await page.getByRole('option', { name: 'Approved' }).click();
+    // the server's message for a refused field shows under it
+    await page.getByLabel('Note to the customer').fill('x'.repeat(1001));
+    await page.getByRole('button', { name: 'Save status' }).click();
+    await expect(page.getByText('at most 1000 characters')).toBeVisible();
     await page.getByLabel('Note to the customer').fill('Road tax renewed; collect the disc at the counter.');
     await page.getByRole('button', { name: 'Save status' }).click();
     await expect(page.getByText('Road tax renewed; collect the disc at the counter.')).toBeVisible();

@@ -14,7 +14,7 @@ import { registerAccountPage } from './accountPage';
 import { CONSOLE_API, consoleApi } from './console/routes';
 import type { SecretKeySource } from './console/secretBox';
 import { acceptedCodings, findVariant, isCompressible } from './compression';
-import { acceptedFormat, DEFAULT_PICTURES_DIR, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
+import { acceptedFormat, DEFAULT_PICTURES_DIR, isOriginalPath, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
@@ -277,10 +277,18 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     tokens: options.tokens,
   });
   registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
-  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps, secretKey: options.consoleSecretKey }));
+  const picturesDir = options.picturesDir ?? DEFAULT_PICTURES_DIR;
+  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps, picturesDir, secretKey: options.consoleSecretKey }));
   const originals = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
-  const sized = staticFiles(options.picturesDir ?? DEFAULT_PICTURES_DIR, log, pictureFormat);
-  const images: MiddlewareHandler = (c, next) => (isSizedPath(new URL(c.req.url).pathname) ? sized : originals)(c, next);
+  const sized = staticFiles(picturesDir, log, pictureFormat);
+  // the console's uploads keep their originals beside the sized copies: a picture of a folder, nothing deeper
+  const uploaded = staticFiles(picturesDir, log);
+  const images: MiddlewareHandler = async (c, next) => {
+    const path = new URL(c.req.url).pathname;
+    if (isSizedPath(path)) return sized(c, next);
+    const res = await originals(c, next);
+    return res instanceof Response && res.status === 404 && isOriginalPath(path) ? uploaded(c, next) : res;
+  };
   app.get('/product/*', images);
   app.get('/promo/*', images);
   // an API path no console route took is a JSON miss, never a page

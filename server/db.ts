@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { CounterStore } from './rateLimits';
@@ -192,6 +192,16 @@ const hargaColumns = (q: Kysely<Tables>) =>
       sql<string>`CAST(g.id AS TEXT)`.as('cat_id'),
     ]);
 
+/**
+ * Whether a promotion is shown at `now` (the enterprise's stamp, "YYYY-MM-DD HH:MM"): from its
+ * first day or minute, through its last day or up to its last minute. The bounds are text
+ * that sorts as time: a day sorts before every minute of itself.
+ */
+export function publishedAt(now: string): RawBuilder<SqlBool> {
+  const today = now.slice(0, 10);
+  return sql<SqlBool>`((publish_from = '' OR publish_from <= ${now}) AND (publish_until = '' OR publish_until > ${now} OR publish_until = ${today}))`;
+}
+
 /** The server's data, on either engine. */
 export class Store {
   readonly db: Kysely<Tables>;
@@ -281,11 +291,13 @@ export class Store {
       .execute();
   }
 
-  async promotions(sme: number): Promise<{ id: number; title: string; description: string; link: string }[]> {
+  /** The promotions published at `now`, the enterprise's stamp ("YYYY-MM-DD HH:MM"). */
+  async promotions(sme: number, now: string): Promise<{ id: number; title: string; description: string; link: string }[]> {
     return await this.db
       .selectFrom('promotions')
       .select(['id', 'title', 'description', 'link'])
       .where('sme_id', '=', sme)
+      .where(publishedAt(now))
       .orderBy('position')
       .orderBy('id')
       .execute();

@@ -16,6 +16,11 @@ import { stamp } from '../commands';
 import { registerPrices } from './prices';
 import { registerApplications } from './applications';
 import { registerAudit } from './audit';
+import { registerGroups } from './groups';
+import { registerProducts } from './products';
+import { registerPictures } from './pictures';
+import { registerPromotions } from './promotions';
+import { registerOutlets } from './outlets';
 import { registerOwnAccount } from './ownAccount';
 import { registerStaff } from './staffAccounts';
 import { registerEnterprises } from './enterprises';
@@ -27,6 +32,8 @@ export interface ConsoleOptions {
   trustProxy?: boolean;
   /** Reached through https only: the cookie is then Secure. */
   behindHttps?: boolean;
+  /** Where uploaded pictures and their sized copies are written. */
+  picturesDir?: string;
   /** Seals the second factors' secrets; a random key of this process when not given. */
   secretKey?: SecretKeySource;
 }
@@ -182,6 +189,11 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
   registerPrices(api, options);
   registerApplications(api, options);
   registerAudit(api, options);
+  registerGroups(api, options);
+  registerProducts(api, options);
+  registerPictures(api, options);
+  registerPromotions(api, options);
+  registerOutlets(api, options);
   registerOwnAccount(api, options, box);
   registerStaff(api, options);
   registerEnterprises(api, options);
