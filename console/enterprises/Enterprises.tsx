@@ -1,9 +1,10 @@
 // The platform administrator's enterprises: each made with its name, time zone and first owner,
 // later renamed or moved to another zone.
-import { Create, Datagrid, Edit, List, PasswordInput, SearchInput, SimpleForm, TextField, TextInput, email, maxLength, minLength, required, useRecordContext } from 'react-admin';
+import { Create, Datagrid, Edit, List, PasswordInput, SimpleForm, TextField, TextInput, email, maxLength, minLength, required, useRecordContext } from 'react-admin';
+import { searchFilter } from '../searchFilter';
 import { Typography } from '@mui/material';
 
-const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="Search" slotProps={{ htmlInput: { 'aria-label': 'Search' } }} />];
+const filters = [searchFilter];
 
 export function EnterpriseList() {
   return (

@@ -12,7 +12,6 @@ import {
   List,
   NullableBooleanInput,
   PasswordInput,
-  SearchInput,
   SelectField,
   SelectInput,
   SimpleForm,
@@ -24,6 +23,7 @@ import {
   required,
   useRecordContext,
 } from 'react-admin';
+import { searchFilter } from '../searchFilter';
 
 export const ROLES = [
   { id: 'owner', name: 'Owner: everything, staff accounts too' },
@@ -35,7 +35,7 @@ const SHORT_ROLES = ROLES.map(({ id }) => ({ id, name: id[0]!.toUpperCase() + id
 const PASSWORD = [minLength(8, 'At least 8 characters'), maxLength(1024)];
 
 const filters = [
-  <SearchInput key="q" source="q" alwaysOn placeholder="Search" slotProps={{ htmlInput: { 'aria-label': 'Search' } }} />,
+  searchFilter,
   <SelectInput key="role" source="role" choices={SHORT_ROLES} alwaysOn />,
   <NullableBooleanInput key="active" source="active" alwaysOn />,
 ];
