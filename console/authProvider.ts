@@ -28,14 +28,14 @@ export function consoleAuthProvider(session: ConsoleSession, allowed: Allowed): 
       } catch {
         // already signed out (the session ended, or the server forgot it): nothing left to end
       }
-      session.signedOut();
+      session.forget();
     },
     async checkAuth() {
       await session.current();
     },
     checkError(error: { status?: number }) {
       if (error?.status !== 401) return Promise.resolve();
-      session.signedOut();
+      session.forget();
       return Promise.reject(new Error('signed out'));
     },
     async getIdentity() {
