@@ -42,7 +42,15 @@ export interface CsvPreview {
   untouched: number;
 }
 
+/** Where an uploaded picture is served: `link` for a product or promotion, `thumb` for a group. */
+export interface UploadedPicture {
+  link: string;
+  thumb: string;
+  original: string;
+}
+
 export interface ConsoleDataProvider extends DataProvider {
+  uploadPicture(folder: 'product' | 'promo', file: File): Promise<UploadedPicture>;
   groupPrices(groupId: number): Promise<GroupPrices>;
   saveGroupPrices(groupId: number, rows: PriceRow[]): Promise<PriceChanges>;
   previewPriceCsv(file: Blob): Promise<CsvPreview>;
@@ -59,5 +67,6 @@ export function consoleDataProvider(session: ConsoleSession): ConsoleDataProvide
     saveGroupPrices: (groupId, rows) => json(`${API}/groups/${groupId}/prices`, { method: 'PUT', body: JSON.stringify({ rows }) }),
     previewPriceCsv: (body) => json(`${API}/prices/csv/preview`, file(body)),
     applyPriceCsv: (body) => json(`${API}/prices/csv`, file(body)),
+    uploadPicture: (folder, picture) => json(`${API}/pictures/${folder}`, { method: 'POST', body: picture, headers: { 'Content-Type': picture.type } }),
   };
 }

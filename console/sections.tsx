@@ -6,10 +6,18 @@ import { NotAllowed } from './NotAllowed';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import PriceChangeIcon from '@mui/icons-material/PriceChange';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
+import CategoryIcon from '@mui/icons-material/Category';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import StoreIcon from '@mui/icons-material/Store';
 import type { StaffRole } from './http';
 import { PricesPage } from './prices/PricesPage';
 import { ImportPage } from './prices/ImportPage';
 import { ApplicationEdit, ApplicationList, ApplicationShow } from './applications/Applications';
+import { GroupCreate, GroupEdit, GroupList } from './content/Groups';
+import { ProductCreate, ProductEdit, ProductList } from './content/Products';
+import { PromotionCreate, PromotionEdit, PromotionList } from './content/Promotions';
+import { OutletCreate, OutletEdit, OutletList } from './content/Outlets';
 
 export interface Section {
   /** The resource's name, or the path of a page of its own. */
@@ -23,10 +31,14 @@ export interface Section {
   page?: ReactElement;
 }
 
-// as the server allows them: prices for owners and editors, applications for owners and clerks
+// as the server allows them: prices and content for owners and editors, applications for owners and clerks
 export const SECTIONS: readonly Section[] = [
   { name: 'prices', label: 'Prices', icon: PriceChangeIcon, roles: ['owner', 'editor'], page: <PricesPage /> },
   { name: 'prices-import', label: 'Price list import', icon: UploadFileIcon, roles: ['owner', 'editor'], page: <ImportPage /> },
+  { name: 'groups', label: 'Product groups', icon: CategoryIcon, roles: ['owner', 'editor'], resource: { list: GroupList, edit: GroupEdit, create: GroupCreate, recordRepresentation: 'name' } },
+  { name: 'products', label: 'Products', icon: InventoryIcon, roles: ['owner', 'editor'], resource: { list: ProductList, edit: ProductEdit, create: ProductCreate, recordRepresentation: 'emas' } },
+  { name: 'promotions', label: 'Promotions', icon: CampaignIcon, roles: ['owner', 'editor'], resource: { list: PromotionList, edit: PromotionEdit, create: PromotionCreate, recordRepresentation: 'title' } },
+  { name: 'outlets', label: 'Outlets', icon: StoreIcon, roles: ['owner', 'editor'], resource: { list: OutletList, edit: OutletEdit, create: OutletCreate, recordRepresentation: 'name' } },
   {
     name: 'applications',
     label: 'Applications',
