@@ -33,7 +33,7 @@ test.afterAll(async () => {
 
 const MENUS: { role: StaffRole; menu: string[]; closed: string }[] = [
   { role: 'clerk', menu: ['Dashboard', 'Applications'], closed: 'prices' },
-  { role: 'editor', menu: ['Dashboard', 'Prices', 'Price list import'], closed: 'applications' },
+  { role: 'editor', menu: ['Dashboard', 'Prices', 'Price list import', 'Product groups', 'Products', 'Promotions', 'Outlets'], closed: 'applications' },
 ];
 
 for (const { role, menu, closed } of MENUS) {

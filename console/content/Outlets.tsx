@@ -6,7 +6,7 @@ const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="Search" s
 
 export function OutletList() {
   return (
-    <List filters={filters} sort={{ field: 'position', order: 'ASC' }}>
+    <List filters={filters} sort={{ field: 'position', order: 'ASC' }} perPage={25}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <NumberField source="position" label="Order" />
         <TextField source="name" label="Name" />

@@ -27,7 +27,7 @@ const filters = [
 
 export function ProductList() {
   return (
-    <List filters={filters} sort={{ field: 'position', order: 'ASC' }}>
+    <List filters={filters} sort={{ field: 'position', order: 'ASC' }} perPage={25}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <ReferenceField source="group_id" reference="groups" label="Group" link={false}>
           <TextField source="name" />

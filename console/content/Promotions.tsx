@@ -12,7 +12,7 @@ const BOUND_HELP = 'A day like 2026-12-31 or a time like 2026-12-31 18:00, in th
 
 export function PromotionList() {
   return (
-    <List filters={filters} sort={{ field: 'position', order: 'ASC' }}>
+    <List filters={filters} sort={{ field: 'position', order: 'ASC' }} perPage={25}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <NumberField source="position" label="Order" />
         <TextField source="title" label="Title" />
