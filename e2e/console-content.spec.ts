@@ -99,30 +99,22 @@ test.describe('the console’s content', () => {
 });
 
 test.describe('the console’s content pages pass axe', () => {
+  const list = (menu: string) => async (page: Page) => {
+    await menuItem(page, menu).click();
+    await expect(page.getByRole('row')).not.toHaveCount(0);
+  };
+  // the first record's form, once it holds the record
+  const form = (menu: string, filled: (page: Page) => Promise<void>) => async (page: Page) => {
+    await list(menu)(page);
+    await page.getByRole('row').nth(1).click();
+    await filled(page);
+  };
   const PAGES: Record<string, (page: Page) => Promise<void>> = {
-    'promotions list': async (page) => {
-      await menuItem(page, 'Promotions').click();
-      await expect(page.getByRole('row')).not.toHaveCount(0);
-    },
-    'promotion form': async (page) => {
-      await menuItem(page, 'Promotions').click();
-      await page.getByRole('row').nth(1).click();
-      await expect(page.getByRole('img', { name: 'Picture: current picture' })).toBeVisible();
-    },
-    'products list': async (page) => {
-      await menuItem(page, 'Products').click();
-      await expect(page.getByRole('row')).not.toHaveCount(0);
-    },
-    'product group form': async (page) => {
-      await menuItem(page, 'Product groups').click();
-      await page.getByRole('row').nth(1).click();
-      await expect(page.getByLabel('Name *')).not.toHaveValue('');
-    },
-    'outlet form with its map': async (page) => {
-      await menuItem(page, 'Outlets').click();
-      await page.getByRole('row').nth(1).click();
-      await expect(page.getByLabel('Latitude *')).not.toHaveValue('');
-    },
+    'promotions list': list('Promotions'),
+    'products list': list('Products'),
+    'promotion form': form('Promotions', (page) => expect(page.getByRole('img', { name: 'Picture: current picture' })).toBeVisible()),
+    'product group form': form('Product groups', (page) => expect(page.getByLabel('Name *')).not.toHaveValue('')),
+    'outlet form with its map': form('Outlets', (page) => expect(page.getByLabel('Latitude *')).not.toHaveValue('')),
   };
   for (const [name, open] of Object.entries(PAGES)) {
     test(`the ${name}`, async ({ page }) => {

@@ -1,20 +1,17 @@
 // Product groups: the app's price categories, in their order, each with its thumbnail.
-import { Create, Datagrid, Edit, List, NumberField, NumberInput, SearchInput, SimpleForm, TextField, TextInput, required, useRecordContext } from 'react-admin';
+import { NumberField, NumberInput, SimpleForm, TextField, TextInput, required, useRecordContext } from 'react-admin';
+import { ContentList, formPages } from './pages';
 import { PictureInput } from './PictureInput';
-
-const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="Search" slotProps={{ htmlInput: { 'aria-label': 'Search' } }} />];
 
 export function GroupList() {
   return (
-    <List filters={filters} sort={{ field: 'position', order: 'ASC' }} perPage={25}>
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+    <ContentList>
         <NumberField source="position" label="Order" />
         <TextField source="name" label="Name" />
         <TextField source="karat" label="Carat" />
         <TextField source="description" label="Gold line" sortable={false} />
         <PictureCell source="link" label="Picture" sortable={false} />
-      </Datagrid>
-    </List>
+    </ContentList>
   );
 }
 
@@ -39,13 +36,4 @@ function GroupForm() {
   );
 }
 
-export const GroupEdit = () => (
-  <Edit mutationMode="pessimistic">
-    <GroupForm />
-  </Edit>
-);
-export const GroupCreate = () => (
-  <Create redirect="list">
-    <GroupForm />
-  </Create>
-);
+export const { edit: GroupEdit, create: GroupCreate } = formPages(GroupForm);

@@ -1,19 +1,16 @@
 // Outlets: what the app's outlet list shows and measures the distance to.
-import { Create, Datagrid, Edit, List, NumberField, NumberInput, SearchInput, SimpleForm, TextField, TextInput, required } from 'react-admin';
+import { NumberField, NumberInput, SimpleForm, TextField, TextInput, required } from 'react-admin';
+import { ContentList, formPages } from './pages';
 import { MapInput } from './MapInput';
-
-const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="Search" slotProps={{ htmlInput: { 'aria-label': 'Search' } }} />];
 
 export function OutletList() {
   return (
-    <List filters={filters} sort={{ field: 'position', order: 'ASC' }} perPage={25}>
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+    <ContentList>
         <NumberField source="position" label="Order" />
         <TextField source="name" label="Name" />
         <TextField source="address" label="Address" sortable={false} />
         <TextField source="tel" label="Telephone" sortable={false} />
-      </Datagrid>
-    </List>
+    </ContentList>
   );
 }
 
@@ -33,13 +30,4 @@ function OutletForm() {
   );
 }
 
-export const OutletEdit = () => (
-  <Edit mutationMode="pessimistic">
-    <OutletForm />
-  </Edit>
-);
-export const OutletCreate = () => (
-  <Create redirect="list">
-    <OutletForm />
-  </Create>
-);
+export const { edit: OutletEdit, create: OutletCreate } = formPages(OutletForm);

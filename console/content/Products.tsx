@@ -1,14 +1,9 @@
 // Products: the rows of the price lists, one at a time, with their picture, colour and order.
 import {
-  Create,
-  Datagrid,
-  Edit,
-  List,
   NumberField,
   NumberInput,
   ReferenceField,
   ReferenceInput,
-  SearchInput,
   SelectInput,
   SimpleForm,
   TextField,
@@ -16,10 +11,10 @@ import {
   required,
 } from 'react-admin';
 import { PictureCell } from './Groups';
+import { ContentList, formPages } from './pages';
 import { PictureInput } from './PictureInput';
 
 const filters = [
-  <SearchInput key="q" source="q" alwaysOn placeholder="Search" slotProps={{ htmlInput: { 'aria-label': 'Search' } }} />,
   <ReferenceInput key="group_id" source="group_id" reference="groups" alwaysOn sort={{ field: 'position', order: 'ASC' }}>
     <SelectInput label="Product group" optionText="name" />
   </ReferenceInput>,
@@ -27,8 +22,7 @@ const filters = [
 
 export function ProductList() {
   return (
-    <List filters={filters} sort={{ field: 'position', order: 'ASC' }} perPage={25}>
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
+    <ContentList filters={filters}>
         <ReferenceField source="group_id" reference="groups" label="Group" link={false}>
           <TextField source="name" />
         </ReferenceField>
@@ -38,8 +32,7 @@ export function ProductList() {
         <TextField source="harga" label="Price" />
         <TextField source="date_created" label="Changed" sortable={false} />
         <PictureCell source="link" label="Picture" sortable={false} />
-      </Datagrid>
-    </List>
+    </ContentList>
   );
 }
 
@@ -59,16 +52,7 @@ function ProductForm() {
   );
 }
 
-export const ProductEdit = () => (
-  <Edit mutationMode="pessimistic">
-    <ProductForm />
-  </Edit>
-);
 // an empty colour is the group's, which the server picks when none is sent
 const withoutEmptyColour = ({ color, ...rest }: { color?: string }) => (color ? { ...rest, color } : rest);
 
-export const ProductCreate = () => (
-  <Create redirect="list" transform={withoutEmptyColour}>
-    <ProductForm />
-  </Create>
-);
+export const { edit: ProductEdit, create: ProductCreate } = formPages(ProductForm, withoutEmptyColour);
