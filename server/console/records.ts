@@ -15,7 +15,7 @@ import { enterpriseOf, enterpriseStamp, invalid, jsonBody, RecordId, requireStaf
 /** A change refused from inside its transaction, which is rolled back: a field's message, or a conflict. */
 export class Refusal extends Error {
   constructor(
-    readonly status: 400 | 409,
+    readonly status: 400 | 404 | 409,
     readonly body: { error: string; fields?: Record<string, string> },
   ) {
     super(body.error);
@@ -136,7 +136,7 @@ export function registerRecords<R extends { id: number }, I, S extends string, F
     return await changed(c, 200, async (q, change) => {
       // read again inside the transaction: the record may have gone since
       const before = await spec.one(q, change.sme, id);
-      if (!before) throw new Refusal(400, { error: spec.missing });
+      if (!before) throw new Refusal(404, { error: spec.missing });
       await spec.update(q, change, before, input.output);
       return { id, action: 'update', before, after: (await spec.one(q, change.sme, id))! };
     });
@@ -147,7 +147,7 @@ export function registerRecords<R extends { id: number }, I, S extends string, F
     if (id === undefined || !(await spec.one(store.db, enterpriseOf(c), id))) return missing(c);
     return await changed(c, 200, async (q, change) => {
       const before = await spec.one(q, change.sme, id);
-      if (!before) throw new Refusal(400, { error: spec.missing });
+      if (!before) throw new Refusal(404, { error: spec.missing });
       await spec.remove(q, change, before);
       return { id, action: 'delete', before };
     });
