@@ -30,6 +30,10 @@ test.describe('the console’s content', () => {
     await page.getByRole('link', { name: 'Create' }).click();
     await page.getByLabel('Title *').fill(title);
     await page.getByLabel('Description').fill('Made in the console');
+    // a file that is no picture is refused with the server's reason, and the record keeps none
+    await page.getByLabel('Picture file').setInputFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    await expect(page.getByText('the file is not a picture')).toBeVisible();
+    await expect(page.getByText('No picture')).toBeVisible();
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/console/api/pictures/promo'));
     await page.getByLabel('Picture file').setInputFiles({ name: '../../innocent.jpg', mimeType: 'image/jpeg', buffer: picture });
     const { link } = (await (await uploaded).json()) as { link: string };
