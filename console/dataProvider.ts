@@ -48,7 +48,15 @@ export interface FactorState {
   pending: boolean;
 }
 
+/** Where an uploaded picture is served: `link` for a product or promotion, `thumb` for a group. */
+export interface UploadedPicture {
+  link: string;
+  thumb: string;
+  original: string;
+}
+
 export interface ConsoleDataProvider extends DataProvider {
+  uploadPicture(folder: 'product' | 'promo', file: File): Promise<UploadedPicture>;
   groupPrices(groupId: number): Promise<GroupPrices>;
   saveGroupPrices(groupId: number, rows: PriceRow[]): Promise<PriceChanges>;
   previewPriceCsv(file: Blob): Promise<CsvPreview>;
@@ -77,5 +85,6 @@ export function consoleDataProvider(session: ConsoleSession): ConsoleDataProvide
     beginFactor: () => json(`${API}/session/totp`, { method: 'POST' }),
     confirmFactor: (code) => json(`${API}/session/totp/confirm`, { method: 'POST', body: JSON.stringify({ code }) }),
     endFactor: (code) => json(`${API}/session/totp`, { method: 'DELETE', body: JSON.stringify({ code }) }),
+    uploadPicture: (folder, picture) => json(`${API}/pictures/${folder}`, { method: 'POST', body: picture, headers: { 'Content-Type': picture.type } }),
   };
 }

@@ -7,8 +7,12 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import PriceChangeIcon from '@mui/icons-material/PriceChange';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import PeopleIcon from '@mui/icons-material/People';
-import StoreIcon from '@mui/icons-material/Store';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import CategoryIcon from '@mui/icons-material/Category';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import StoreIcon from '@mui/icons-material/Store';
+import BusinessIcon from '@mui/icons-material/Business';
 import type { StaffRole } from './http';
 import { PricesPage } from './prices/PricesPage';
 import { ImportPage } from './prices/ImportPage';
@@ -16,6 +20,10 @@ import { ApplicationEdit, ApplicationList, ApplicationShow } from './application
 import { StaffCreate, StaffEdit, StaffList } from './staff/Staff';
 import { EnterpriseCreate, EnterpriseEdit, EnterpriseList } from './enterprises/Enterprises';
 import { AccountPage } from './account/AccountPage';
+import { GroupCreate, GroupEdit, GroupList } from './content/Groups';
+import { ProductCreate, ProductEdit, ProductList } from './content/Products';
+import { PromotionCreate, PromotionEdit, PromotionList } from './content/Promotions';
+import { OutletCreate, OutletEdit, OutletList } from './content/Outlets';
 
 export interface Section {
   /** The resource's name, or the path of a page of its own. */
@@ -29,10 +37,14 @@ export interface Section {
   page?: ReactElement;
 }
 
-// as the server allows them: prices for owners and editors, applications for owners and clerks
+// as the server allows them: prices and content for owners and editors, applications for owners and clerks
 export const SECTIONS: readonly Section[] = [
   { name: 'prices', label: 'Prices', icon: PriceChangeIcon, roles: ['owner', 'editor'], page: <PricesPage /> },
   { name: 'prices-import', label: 'Price list import', icon: UploadFileIcon, roles: ['owner', 'editor'], page: <ImportPage /> },
+  { name: 'groups', label: 'Product groups', icon: CategoryIcon, roles: ['owner', 'editor'], resource: { list: GroupList, edit: GroupEdit, create: GroupCreate, recordRepresentation: 'name' } },
+  { name: 'products', label: 'Products', icon: InventoryIcon, roles: ['owner', 'editor'], resource: { list: ProductList, edit: ProductEdit, create: ProductCreate, recordRepresentation: 'emas' } },
+  { name: 'promotions', label: 'Promotions', icon: CampaignIcon, roles: ['owner', 'editor'], resource: { list: PromotionList, edit: PromotionEdit, create: PromotionCreate, recordRepresentation: 'title' } },
+  { name: 'outlets', label: 'Outlets', icon: StoreIcon, roles: ['owner', 'editor'], resource: { list: OutletList, edit: OutletEdit, create: OutletCreate, recordRepresentation: 'name' } },
   {
     name: 'applications',
     label: 'Applications',
@@ -41,7 +53,7 @@ export const SECTIONS: readonly Section[] = [
     resource: { list: ApplicationList, show: ApplicationShow, edit: ApplicationEdit, recordRepresentation: (r: { id: number; name?: string }) => `#${r.id} ${r.name ?? ''}` },
   },
   { name: 'staff', label: 'Staff', icon: PeopleIcon, roles: ['owner'], resource: { list: StaffList, create: StaffCreate, edit: StaffEdit, recordRepresentation: 'email' } },
-  { name: 'enterprises', label: 'Enterprises', icon: StoreIcon, roles: ['admin'], resource: { list: EnterpriseList, create: EnterpriseCreate, edit: EnterpriseEdit, recordRepresentation: 'name' } },
+  { name: 'enterprises', label: 'Enterprises', icon: BusinessIcon, roles: ['admin'], resource: { list: EnterpriseList, create: EnterpriseCreate, edit: EnterpriseEdit, recordRepresentation: 'name' } },
   { name: 'account', label: 'My account', icon: AccountCircleIcon, roles: ['owner', 'editor', 'clerk', 'admin'], page: <AccountPage /> },
 ];
 

@@ -7,5 +7,7 @@ export const theme: RaThemeOptions = {
     ...defaultTheme.palette,
     primary: { main: '#1565c0' },
     secondary: { main: '#0d47a1' },
+    // the delete buttons' red, as text on white
+    error: { main: '#b71c1c' },
   },
 };

@@ -36,7 +36,7 @@ test.afterAll(async () => {
 
 const MENUS: { role: StaffRole; menu: string[]; closed: string }[] = [
   { role: 'clerk', menu: ['Dashboard', 'Applications', 'My account'], closed: 'prices' },
-  { role: 'editor', menu: ['Dashboard', 'Prices', 'Price list import', 'My account'], closed: 'applications' },
+  { role: 'editor', menu: ['Dashboard', 'Prices', 'Price list import', 'Product groups', 'Products', 'Promotions', 'Outlets', 'My account'], closed: 'applications' },
 ];
 
 for (const { role, menu, closed } of MENUS) {

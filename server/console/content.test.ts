@@ -1,16 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test-helpers';
-import { makeStaff, queryValue as q, session, staffRequest, type SignedIn } from './testing';
+import { type TestServer } from '../test-helpers';
+import { makeStaff, queryValue as q, serverWithStaff, session, STAFF_PASSWORD, staffRequest, type SignedIn } from './testing';
 
-const PASSWORD = 'correct horse battery';
 let s: TestServer;
 let editor: SignedIn;
 
 beforeEach(async () => {
-  s = await testServer();
-  await makeStaff(s.store, 1, 'editor@example.com', 'editor', PASSWORD);
-  editor = await session(s.app, 'editor@example.com', PASSWORD);
+  ({ s, who: editor } = await serverWithStaff('editor'));
 });
 
 const as = (who: SignedIn, method: string, path: string, body?: unknown) => staffRequest(s.app, who, method, path, body);
@@ -93,14 +90,14 @@ describe.each(RESOURCES)('the console’s $resource', ({ resource, body, change,
   });
 
   it('are an owner’s and an editor’s of the enterprise only, whatever id is sent', async () => {
-    await makeStaff(s.store, 1, 'clerk@example.com', 'clerk', PASSWORD);
-    await makeStaff(s.store, 1, 'boss@example.com', 'owner', PASSWORD);
-    await makeStaff(s.store, null, 'root@localhost', 'admin', PASSWORD);
-    await makeStaff(s.store, 2, 'editor2@example.com', 'editor', PASSWORD);
-    const clerk = await session(s.app, 'clerk@example.com', PASSWORD);
-    const owner = await session(s.app, 'boss@example.com', PASSWORD);
-    const admin = await session(s.app, 'root@localhost', PASSWORD);
-    const other = await session(s.app, 'editor2@example.com', PASSWORD, 2);
+    await makeStaff(s.store, 1, 'clerk@example.com', 'clerk', STAFF_PASSWORD);
+    await makeStaff(s.store, 1, 'boss@example.com', 'owner', STAFF_PASSWORD);
+    await makeStaff(s.store, null, 'root@localhost', 'admin', STAFF_PASSWORD);
+    await makeStaff(s.store, 2, 'editor2@example.com', 'editor', STAFF_PASSWORD);
+    const clerk = await session(s.app, 'clerk@example.com', STAFF_PASSWORD);
+    const owner = await session(s.app, 'boss@example.com', STAFF_PASSWORD);
+    const admin = await session(s.app, 'root@localhost', STAFF_PASSWORD);
+    const other = await session(s.app, 'editor2@example.com', STAFF_PASSWORD, 2);
 
     const record = (await (await as(owner, 'POST', `/${resource}`, body)).json()) as Row;
     for (const who of [clerk, admin]) {

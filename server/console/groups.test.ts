@@ -1,16 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test-helpers';
-import { makeStaff, queryValue as q, session, staffRequest, type SignedIn } from './testing';
+import { type TestServer } from '../test-helpers';
+import { queryValue as q, serverWithStaff, staffRequest, type SignedIn } from './testing';
 
-const PASSWORD = 'correct horse battery';
 let s: TestServer;
 let editor: SignedIn;
 
 beforeEach(async () => {
-  s = await testServer();
-  await makeStaff(s.store, 1, 'editor@example.com', 'editor', PASSWORD);
-  editor = await session(s.app, 'editor@example.com', PASSWORD);
+  ({ s, who: editor } = await serverWithStaff('editor'));
 });
 
 const as = (method: string, path: string, body?: unknown) => staffRequest(s.app, editor, method, path, body);

@@ -5,11 +5,10 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test-helpers';
+import { type TestServer } from '../test-helpers';
 import { PICTURE_BODY_LIMIT } from './pictures';
-import { makeStaff, session, staffRequest, type SignedIn } from './testing';
+import { makeStaff, serverWithStaff, session, STAFF_PASSWORD, staffRequest, type SignedIn } from './testing';
 
-const PASSWORD = 'correct horse battery';
 let s: TestServer;
 let editor: SignedIn;
 let picturesDir: string;
@@ -30,9 +29,7 @@ beforeEach(async () => {
   const parent = mkdtempSync(join(tmpdir(), 'uploads-'));
   writeFileSync(join(parent, 'secret.jpg'), 'not for the public');
   picturesDir = join(parent, 'pictures');
-  s = await testServer({ picturesDir });
-  await makeStaff(s.store, 1, 'editor@example.com', 'editor', PASSWORD);
-  editor = await session(s.app, 'editor@example.com', PASSWORD);
+  ({ s, who: editor } = await serverWithStaff('editor', { picturesDir }));
 });
 
 const upload = (folder: string, body: Uint8Array | string, type: string, who: SignedIn = editor) => staffRequest(s.app, who, 'POST', `/pictures/${folder}`, body, type);
@@ -111,8 +108,8 @@ describe('an uploaded picture', () => {
   it('goes only into the picture folders, from an owner or an editor', async () => {
     expect((await upload('..', jpeg, 'image/jpeg')).status).toBe(404);
     expect((await upload('server', jpeg, 'image/jpeg')).status).toBe(404);
-    await makeStaff(s.store, 1, 'clerk@example.com', 'clerk', PASSWORD);
-    const clerk = await session(s.app, 'clerk@example.com', PASSWORD);
+    await makeStaff(s.store, 1, 'clerk@example.com', 'clerk', STAFF_PASSWORD);
+    const clerk = await session(s.app, 'clerk@example.com', STAFF_PASSWORD);
     expect((await upload('product', jpeg, 'image/jpeg', clerk)).status).toBe(403);
     expect(files()).toEqual([]);
   });

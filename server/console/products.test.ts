@@ -1,16 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test-helpers';
-import { makeStaff, queryValue as q, session, staffRequest, type SignedIn } from './testing';
+import { type TestServer } from '../test-helpers';
+import { makeStaff, queryValue as q, serverWithStaff, session, STAFF_PASSWORD, staffRequest, type SignedIn } from './testing';
 
-const PASSWORD = 'correct horse battery';
 let s: TestServer;
 let editor: SignedIn;
 
 beforeEach(async () => {
-  s = await testServer();
-  await makeStaff(s.store, 1, 'editor@example.com', 'editor', PASSWORD);
-  editor = await session(s.app, 'editor@example.com', PASSWORD);
+  ({ s, who: editor } = await serverWithStaff('editor'));
 });
 
 const as = (method: string, path: string, body?: unknown) => staffRequest(s.app, editor, method, path, body);
@@ -51,8 +48,8 @@ describe('products', () => {
     expect((await list(`?filter=${q({ q: 'jongkong' })}`)).map((p) => p.emas)).toEqual(['Gold Bar 5 g (Jongkong Emas)', 'Gold Bar 10 g (Jongkong Emas)', 'Gold Bar 50 g (Jongkong Emas)']);
     const byKarat = await list(`?sort=${q(['karat', 'DESC'])}&range=${q([0, 0])}`);
     expect(byKarat[0]!.karat).toBe('999.9 / 24K');
-    await makeStaff(s.store, 2, 'editor2@example.com', 'editor', PASSWORD);
-    const other = await session(s.app, 'editor2@example.com', PASSWORD, 2);
+    await makeStaff(s.store, 2, 'editor2@example.com', 'editor', STAFF_PASSWORD);
+    const other = await session(s.app, 'editor2@example.com', STAFF_PASSWORD, 2);
     const theirs = (await (await staffRequest(s.app, other, 'GET', `/products?filter=${q({ group_id: 4 })}`)).json()) as Product[];
     expect(theirs).toEqual([]);
   });

@@ -1,18 +1,15 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test-helpers';
-import { makeStaff, queryValue as q, session, staffRequest, type SignedIn } from './testing';
+import { type TestServer } from '../test-helpers';
+import { queryValue as q, serverWithStaff, staffRequest, type SignedIn } from './testing';
 
-const PASSWORD = 'correct horse battery';
 // 01:30 on 24 December in Kuala Lumpur, still the 23rd in UTC
 const NOW = new Date('2026-12-23T17:30:00Z');
 let s: TestServer;
 let editor: SignedIn;
 
 beforeEach(async () => {
-  s = await testServer({ now: () => NOW });
-  await makeStaff(s.store, 1, 'editor@example.com', 'editor', PASSWORD);
-  editor = await session(s.app, 'editor@example.com', PASSWORD);
+  ({ s, who: editor } = await serverWithStaff('editor', { now: () => NOW }));
 });
 
 const as = (method: string, path: string, body?: unknown) => staffRequest(s.app, editor, method, path, body);

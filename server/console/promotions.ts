@@ -2,12 +2,11 @@
 // through its last (in the enterprise's zone), none set meaning always. Owners and editors, of
 // their own enterprise.
 import type { Hono } from 'hono';
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import * as v from 'valibot';
-import type { Tables } from '../database';
 import { publishedAt } from '../db';
-import { containing, IdFilter, SearchFilter } from './lists';
-import { Link, nextPosition, pageOf, Position, registerRecords, Text } from './records';
+import { IdFilter, SearchFilter } from './lists';
+import { Link, ownRecords, pageOf, Position, registerRecords, Text } from './records';
 import { enterpriseStamp, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 const COLUMNS = ['id', 'title', 'description', 'link', 'position', 'publish_from', 'publish_until'] as const;
@@ -48,7 +47,7 @@ const Bound = v.optional(
 const startOf = (bound: string) => bound;
 const endOf = (bound: string) => (bound.length === 10 ? `${bound} 24:00` : bound);
 
-const Promotion = v.pipe(
+const PromotionInput = v.pipe(
   v.object(
     {
       title: Text(200, { required: true }),
@@ -68,42 +67,31 @@ const Promotion = v.pipe(
 
 const Filter = v.strictObject({ id: IdFilter, q: SearchFilter, published: v.optional(v.boolean('true or false')) }, 'not a filter of this list');
 
+type Promotion = { [K in (typeof COLUMNS)[number]]: K extends 'id' | 'position' ? number : string };
+
 export function registerPromotions(api: Hono<ConsoleEnv>, options: ConsoleOptions): void {
   const { store } = options;
   const now = options.now ?? (() => new Date());
-  const own = (q: Kysely<Tables>, sme: number) => q.selectFrom('promotions').where('sme_id', '=', sme);
+  const promotions = ownRecords<Promotion, v.InferOutput<typeof PromotionInput>>(store, 'promotions', COLUMNS, ['title', 'description']);
   registerRecords(api, options, {
     resource: 'promotions',
     missing: 'no such promotion',
     roles: ['owner', 'editor'],
-    input: Promotion,
+    input: PromotionInput,
     list: {
       sorts: ['position', 'id', 'title', 'publish_from', 'publish_until'] as const,
       sort: 'position',
       filter: Filter,
       async page(sme, request) {
         const shown = publishedAt(await enterpriseStamp(store, sme, now()));
-        let rows = own(store.db, sme);
-        const { id, q, published } = request.filter;
-        if (id) rows = rows.where('id', 'in', id.length ? id : [-1]);
-        if (q) rows = rows.where(containing(store.engine, ['title', 'description'], q));
+        const { published } = request.filter;
+        let rows = promotions.filtered(sme, request.filter);
         if (published !== undefined) rows = rows.where(published ? shown : sql<SqlBool>`NOT ${shown}`);
-        const page = await pageOf(rows, (r) => r.select(COLUMNS).select(shown.as('published')), request);
+        const page = await pageOf(rows, (r) => promotions.select(r).select(shown.as('published')), request);
         // SQLite answers a truth as 0 or 1
         return { ...page, rows: page.rows.map((r) => ({ ...r, published: Boolean(r.published) })) };
       },
     },
-    one: (q, sme, id) => own(q, sme).select(COLUMNS).where('id', '=', id).executeTakeFirst(),
-    async create(q, { sme }, input) {
-      const position = input.position ?? (await nextPosition(own(q, sme)));
-      const row = await q.insertInto('promotions').values({ ...input, sme_id: sme, position }).returning('id').executeTakeFirstOrThrow();
-      return row.id;
-    },
-    async update(q, { sme }, before, input) {
-      await q.updateTable('promotions').set({ ...input, position: input.position ?? before.position }).where('sme_id', '=', sme).where('id', '=', before.id).execute();
-    },
-    async remove(q, { sme }, before) {
-      await q.deleteFrom('promotions').where('sme_id', '=', sme).where('id', '=', before.id).execute();
-    },
+    ...promotions,
   });
 }

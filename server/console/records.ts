@@ -9,13 +9,13 @@ import type { Store } from '../db';
 import { hasControl } from '../../src/model/email';
 import { PICTURE_FOLDERS } from '../pictureSizes';
 import { audit, authorOf, type Author } from './audit';
-import { countOf, listed, listRequest, type ListRequest, type ListSpec } from './lists';
+import { containing, countOf, listed, listRequest, type ListRequest, type ListSpec } from './lists';
 import { enterpriseOf, enterpriseStamp, invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 /** A change refused from inside its transaction, which is rolled back: a field's message, or a conflict. */
 export class Refusal extends Error {
   constructor(
-    readonly status: 400 | 409,
+    readonly status: 400 | 404 | 409,
     readonly body: { error: string; fields?: Record<string, string> },
   ) {
     super(body.error);
@@ -136,7 +136,7 @@ export function registerRecords<R extends { id: number }, I, S extends string, F
     return await changed(c, 200, async (q, change) => {
       // read again inside the transaction: the record may have gone since
       const before = await spec.one(q, change.sme, id);
-      if (!before) throw new Refusal(400, { error: spec.missing });
+      if (!before) throw new Refusal(404, { error: spec.missing });
       await spec.update(q, change, before, input.output);
       return { id, action: 'update', before, after: (await spec.one(q, change.sme, id))! };
     });
@@ -147,11 +147,48 @@ export function registerRecords<R extends { id: number }, I, S extends string, F
     if (id === undefined || !(await spec.one(store.db, enterpriseOf(c), id))) return missing(c);
     return await changed(c, 200, async (q, change) => {
       const before = await spec.one(q, change.sme, id);
-      if (!before) throw new Refusal(400, { error: spec.missing });
+      if (!before) throw new Refusal(404, { error: spec.missing });
       await spec.remove(q, change, before);
       return { id, action: 'delete', before };
     });
   });
+}
+
+/** The tables whose rows an enterprise has by itself, each in its place in the list. */
+type OwnTable = 'product_groups' | 'promotions' | 'outlets';
+type OwnRows = Kysely<Record<OwnTable, { id: number; sme_id: number; position: number } & Record<string, unknown>>>;
+
+/**
+ * Reading and writing the records of one such table: a record is the enterprise's row, goes last
+ * unless placed, and keeps its place unless moved. The list finds ids and text in `searched`.
+ */
+export function ownRecords<R extends { id: number; position: number }, I extends { position?: number }>(store: Store, table: OwnTable, columns: readonly string[], searched: readonly string[]) {
+  // one shape for the three tables: the columns named here are the table's own
+  const rows = (q: Kysely<Tables>) => q as unknown as OwnRows;
+  const own = (q: Kysely<Tables>, sme: number) => rows(q).selectFrom(table).where('sme_id', '=', sme);
+  const selected = columns as readonly 'id'[];
+  return {
+    /** The enterprise's rows with the ids and the text the filter names. */
+    filtered: (sme: number, filter: { id?: number[]; q?: string }) => {
+      let found = own(store.db, sme);
+      if (filter.id) found = found.where('id', 'in', filter.id.length ? filter.id : [-1]);
+      if (filter.q) found = found.where(containing(store.engine, searched, filter.q));
+      return found;
+    },
+    select: (found: ReturnType<typeof own>) => found.select(selected) as unknown as SelectQueryBuilder<Tables, OwnTable, R>,
+    one: async (q: Kysely<Tables>, sme: number, id: number) => (await own(q, sme).select(selected).where('id', '=', id).executeTakeFirst()) as R | undefined,
+    create: async (q: Kysely<Tables>, { sme }: Change, input: I): Promise<number> => {
+      const position = input.position ?? (await nextPosition(own(q, sme)));
+      const row = await rows(q).insertInto(table).values({ ...input, sme_id: sme, position }).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    },
+    update: async (q: Kysely<Tables>, { sme }: Change, before: R, input: I): Promise<void> => {
+      await rows(q).updateTable(table).set({ ...input, position: input.position ?? before.position }).where('sme_id', '=', sme).where('id', '=', before.id).execute();
+    },
+    remove: async (q: Kysely<Tables>, { sme }: Change, before: R): Promise<void> => {
+      await rows(q).deleteFrom(table).where('sme_id', '=', sme).where('id', '=', before.id).execute();
+    },
+  };
 }
 
 /** The next free place at the end of a list ordered by position. */

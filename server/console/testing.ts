@@ -4,6 +4,7 @@ import type { StaffRole } from '../database';
 import type { Store } from '../db';
 import { hashPassword } from './passwords';
 import { addStaff } from './staff';
+import { testServer, type TestServer } from '../test-helpers';
 
 export const JSON_BODY = { 'Content-Type': 'application/json' };
 
@@ -52,3 +53,13 @@ export function staffRequest(app: Requester, who: SignedIn, method: string, path
 
 /** A list query's parameter, as the console sends it: JSON in the address. */
 export const queryValue = (value: unknown) => encodeURIComponent(JSON.stringify(value));
+
+export const STAFF_PASSWORD = 'correct horse battery';
+
+/** A test server with one signed-in staff member of enterprise 1. */
+export async function serverWithStaff(role: StaffRole, options: Parameters<typeof testServer>[0] = {}): Promise<{ s: TestServer; who: SignedIn }> {
+  const s = await testServer(options);
+  const email = `${role}@example.com`;
+  await makeStaff(s.store, 1, email, role, STAFF_PASSWORD);
+  return { s, who: await session(s.app, email, STAFF_PASSWORD) };
+}
