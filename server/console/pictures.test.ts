@@ -19,7 +19,8 @@ let gif: Buffer;
 const photo = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: { r: 212, g: 160, b: 23 } } });
 
 beforeAll(async () => {
-  jpeg = await photo(1600, 1200).jpeg().toBuffer();
+  // as a phone camera writes it: who took it and where, which the public must not get
+  jpeg = await photo(1600, 1200).withExif({ IFD0: { Artist: 'A customer at home' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 9/1 0/1' } }).jpeg().toBuffer();
   png = await photo(300, 200).png().toBuffer();
   gif = await photo(40, 40).gif().toBuffer();
 });
@@ -72,7 +73,10 @@ describe('an uploaded picture', () => {
     expect(await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 192, height: 144 });
     const original = await s.app.request(`/${answer.original}`);
     expect(original.headers.get('Content-Type')).toBe('image/jpeg');
-    expect(Buffer.from(await original.arrayBuffer()).equals(jpeg)).toBe(true);
+    const kept0 = await sharp(Buffer.from(await original.arrayBuffer())).metadata();
+    expect((await sharp(jpeg).metadata()).exif).toBeDefined();
+    expect(kept0).toMatchObject({ format: 'jpeg', width: 1600, height: 1200 });
+    expect(kept0.exif).toBeUndefined();
 
     // the same bytes again are another picture; a PNG keeps its own ending
     const again = (await (await upload('promo', jpeg, 'image/jpeg')).json()) as { original: string };

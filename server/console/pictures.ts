@@ -21,8 +21,10 @@ export const PICTURE_PIXELS_MAX = 50_000_000;
 const TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 const ENDINGS: Record<string, string> = { jpeg: '.jpg', png: '.png', webp: '.webp' };
 
-/** Why the bytes are no picture to keep, or the ending of the one they are. */
-async function pictureEnding(bytes: Uint8Array): Promise<{ ending: string } | { error: string }> {
+type Format = 'jpeg' | 'png' | 'webp';
+
+/** Why the bytes are no picture to keep, or the format and ending of the one they are. */
+async function pictureEnding(bytes: Uint8Array): Promise<{ format: Format; ending: string } | { error: string }> {
   let format: string | undefined;
   let pixels: number;
   try {
@@ -37,7 +39,20 @@ async function pictureEnding(bytes: Uint8Array): Promise<{ ending: string } | { 
   if (!ending) return { error: 'the picture must be a JPEG, PNG or WebP' };
   if (pixels === 0) return { error: 'the file is not a picture' };
   if (pixels > PICTURE_PIXELS_MAX) return { error: `the picture has more than ${PICTURE_PIXELS_MAX / 1_000_000} million pixels` };
-  return { ending };
+  return { format: format as Format, ending };
+}
+
+/**
+ * The picture as it is kept and served: turned upright, written afresh without what a camera
+ * stores beside the pixels (where and when it was taken, the device's owner).
+ */
+async function withoutMetadata(bytes: Uint8Array, format: Format): Promise<Buffer | undefined> {
+  const image = sharp(bytes, { limitInputPixels: PICTURE_PIXELS_MAX }).rotate();
+  try {
+    return await (format === 'jpeg' ? image.jpeg({ quality: 90 }) : format === 'webp' ? image.webp({ quality: 90 }) : image.png()).toBuffer();
+  } catch {
+    return undefined;
+  }
 }
 
 export function registerPictures(api: Hono<ConsoleEnv>, options: ConsoleOptions): void {
@@ -56,8 +71,10 @@ export function registerPictures(api: Hono<ConsoleEnv>, options: ConsoleOptions)
 
     // never the client's name: a fresh one cannot overwrite another picture or leave the folder
     const original = `${folder}/${randomBytes(16).toString('hex')}${checked.ending}`;
+    const kept = await withoutMetadata(bytes, checked.format);
+    if (!kept) return c.json({ error: 'the file is not a picture' }, 400);
     const file = join(picturesDir, original);
-    await writeWhole(file, Buffer.from(bytes));
+    await writeWhole(file, kept);
     try {
       await makeVariants(file, join(picturesDir, folder));
     } catch (err) {
