@@ -279,6 +279,16 @@ CREATE TABLE audit_log (
 CREATE INDEX audit_by_sme ON audit_log (sme_id, at);
 `;
 
+// What the console keeps of its inbox and its customers: when feedback was handled and by whom,
+// a customer who may no longer sign in, and a notification's title beside its text (msg).
+const INBOX_AND_CUSTOMERS = () => `
+ALTER TABLE feedback ADD COLUMN handled_at TEXT;
+ALTER TABLE feedback ADD COLUMN handled_by TEXT;
+CREATE INDEX feedback_by_sme ON feedback (sme_id, created_at);
+ALTER TABLE users ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE notifications ADD COLUMN title TEXT NOT NULL DEFAULT '';
+`;
+
 /** Every change to the tables, in order; a database records the ones it has had in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
@@ -288,6 +298,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'price history', script: PRICE_HISTORY },
   { version: 6, name: 'answers to applications', script: APPLICATION_ANSWERS },
   { version: 7, name: 'audit log', script: AUDIT_LOG },
+  { version: 9, name: 'feedback handled, customers deactivated, notification titles', script: INBOX_AND_CUSTOMERS },
 ];
 
 // The newest, wherever it sits in the list: versions may be numbered apart from their order there.

@@ -14,6 +14,13 @@ import { stamp } from '../commands';
 import { registerPrices } from './prices';
 import { registerApplications } from './applications';
 import { registerAudit } from './audit';
+import { registerInformation } from './information';
+import { registerPages } from './pages';
+import { registerSettings } from './settings';
+import { registerVersions } from './versions';
+import { registerFeedback } from './feedback';
+import { registerCustomers } from './customers';
+import { registerNotifications } from './notifications';
 
 export interface ConsoleOptions {
   store: Store;
@@ -166,6 +173,13 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
   registerPrices(api, options);
   registerApplications(api, options);
   registerAudit(api, options);
+  registerInformation(api, options);
+  registerPages(api, options);
+  registerSettings(api, options);
+  registerVersions(api, options);
+  registerFeedback(api, options);
+  registerCustomers(api, options);
+  registerNotifications(api, options);
 
   api.notFound((c) => c.json({ error: 'not found' }, 404));
   return api;
