@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-flat/', 'node_modules/', 'test-results/', 'playwright-report/', 'native/', 'android/', 'ios/'] },
+  { ignores: ['dist/', 'dist-flat/', 'dist-console/', 'node_modules/', 'test-results/', 'playwright-report/', 'native/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

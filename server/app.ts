@@ -18,6 +18,8 @@ import { acceptedFormat, DEFAULT_PICTURES_DIR, isSizedPath, PICTURE_FORMATS } fr
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
   distDir: string;
+  /** Directory holding the built console, served at /console/; none without it. */
+  consoleDir?: string;
   /** Receives one line per request; defaults to console.log. */
   log?: (line: string) => void;
   /** The open database. */
@@ -171,11 +173,16 @@ function pictureFormat(file: string, accept: string | undefined): { file: string
  * Serves files from distDir; symlinks pointing outside it are refused too. With `negotiate`, the
  * path names a file per format, picked by the request's Accept.
  */
-function staticFiles(distDir: string, log: (line: string) => void, negotiate?: typeof pictureFormat): MiddlewareHandler {
+function staticFiles(
+  distDir: string,
+  log: (line: string) => void,
+  negotiate?: typeof pictureFormat,
+  fileOf: (pathname: string) => string = (pathname) => pathname,
+): MiddlewareHandler {
   const root = resolve(distDir);
   let realRoot: Promise<string> | undefined;
   return async (c) => {
-    const named = resolveInside(root, new URL(c.req.url).pathname);
+    const named = resolveInside(root, fileOf(new URL(c.req.url).pathname));
     if (!named) return notFound();
     const { file, tag } = negotiate ? negotiate(named, c.req.header('Accept')) : { file: named, tag: '' };
     // Each request keeps the root it started with: a miss elsewhere must not reset it mid-request.
@@ -233,6 +240,17 @@ function staticFiles(distDir: string, log: (line: string) => void, negotiate?: t
   };
 }
 
+const CONSOLE_PATH = '/console/';
+
+/**
+ * The console is one page: a path whose last part names no file (no dot) is one of its screens
+ * and gets index.html; a file's name is looked up, and a missing one stays a miss.
+ */
+function consoleFile(pathname: string): string {
+  const rest = pathname.slice(CONSOLE_PATH.length - 1);
+  return (rest.split('/').pop() ?? '').includes('.') ? rest : '/';
+}
+
 function defaultLog(line: string): void {
   console.log(line);
 }
@@ -262,6 +280,10 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   const images: MiddlewareHandler = (c, next) => (isSizedPath(new URL(c.req.url).pathname) ? sized : originals)(c, next);
   app.get('/product/*', images);
   app.get('/promo/*', images);
+  // an API path no console route took is a JSON miss, never a page
+  app.all(`${CONSOLE_API}/*`, (c) => c.json({ error: 'not found' }, 404));
+  app.get('/console', (c) => c.redirect(CONSOLE_PATH, 301));
+  if (options.consoleDir) app.get(`${CONSOLE_PATH}*`, staticFiles(options.consoleDir, log, undefined, consoleFile));
   // Hono answers HEAD from GET routes.
   app.get('*', staticFiles(options.distDir, log));
 

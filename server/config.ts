@@ -10,6 +10,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   distDir: string;
+  /** The built console, served at /console/. */
+  consoleDir: string;
   /** A postgres:// address, or the SQLite file. */
   database: string;
   /** Where the pictures' sized copies are written at start-up. */
@@ -58,6 +60,7 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     port,
     host: env.HOST || '0.0.0.0',
     distDir: resolve(env.DIST || resolve(repoRoot, 'dist')),
+    consoleDir: resolve(env.CONSOLE_DIST || resolve(repoRoot, 'dist-console')),
     database,
     picturesDir: resolve(env.PICTURES_DIR || DEFAULT_PICTURES_DIR),
     version: env.APP_VERSION || undefined,

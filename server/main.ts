@@ -25,11 +25,15 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts } = config;
+const { port, host, distDir, consoleDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
 }
+
+// the console is optional: a server of the app alone still starts
+const hasConsole = existsSync(resolve(consoleDir, 'index.html'));
+if (!hasConsole) console.log(`No built console at ${consoleDir}: /console/ is not served. npm run build makes it.`);
 
 // Named without its password, and without opening it: the primary of several processes never does.
 const databaseLabel = isPostgresUrl(database) ? redactUrl(database) : database === ':memory:' ? 'in memory' : database;
@@ -42,6 +46,7 @@ function announce(bound: number): void {
   log.flush();
   console.log(`Serving ${distDir} on ${host}:${bound}, database ${databaseLabel}${workers > 1 ? `, ${workers} processes` : ''}`);
   console.log(`Open http://localhost:${bound}/`);
+  if (hasConsole) console.log(`Console: http://localhost:${bound}/console/`);
 }
 
 // Made before the first request, so every sized address a reply names is there; up-to-date copies are kept.
@@ -72,7 +77,7 @@ try {
   fail(`Cannot make the console's first accounts: ${describeError(err)}`);
 }
 
-const server = createNodeServer(createApp({ distDir, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy }), log, { behindHttps });
+const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy }), log, { behindHttps });
 
 server.listen(port, host, () => listeningLine(() => announce((server.address() as AddressInfo).port)));
 

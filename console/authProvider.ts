@@ -1,0 +1,51 @@
+// Sign-in, sign-out and who is signed in, for react-admin, over the console's session API.
+import type { AuthProvider } from 'ra-core';
+import type { HttpError } from 'ra-core';
+import { API, ConsoleSession, type StaffRole, type Who } from './http';
+
+/** Whether a role may open a section of the console. */
+export type Allowed = (role: StaffRole, resource: string) => boolean;
+
+export function consoleAuthProvider(session: ConsoleSession, allowed: Allowed): AuthProvider {
+  // signed out is no error for the questions of who may see what: the answer is nobody
+  const role = async () => {
+    try {
+      return (await session.current()).staff.role;
+    } catch (err) {
+      if ((err as HttpError).status === 401) return undefined;
+      throw err;
+    }
+  };
+  return {
+    async login({ username, password }: { username: string; password: string }) {
+      // a wrong password comes back as the server's message, which the sign-in form shows
+      const reply = await session.request(`${API}/session`, { method: 'POST', body: JSON.stringify({ email: username, password }) }, { signingIn: true });
+      session.remember(reply.json as Who);
+    },
+    async logout() {
+      try {
+        await session.request(`${API}/session`, { method: 'DELETE' });
+      } catch {
+        // already signed out (the session ended, or the server forgot it): nothing left to end
+      }
+      session.signedOut();
+    },
+    async checkAuth() {
+      await session.current();
+    },
+    checkError(error: { status?: number }) {
+      if (error?.status !== 401) return Promise.resolve();
+      session.signedOut();
+      return Promise.reject(new Error('signed out'));
+    },
+    async getIdentity() {
+      const { staff } = await session.current();
+      return { id: staff.email, fullName: staff.name || staff.email };
+    },
+    getPermissions: role,
+    async canAccess({ resource }: { resource: string }) {
+      const current = await role();
+      return current !== undefined && allowed(current, resource);
+    },
+  };
+}
