@@ -8,6 +8,7 @@ import { i18nProvider } from './i18n';
 import { Home } from './Home';
 import { ConsoleLayout } from './Layout';
 import { SECTIONS, sectionAllowed } from './sections';
+import { consoleTheme } from './theme';
 
 const session = new ConsoleSession();
 const authProvider = consoleAuthProvider(session, sectionAllowed);
@@ -33,6 +34,7 @@ export function App() {
       dataProvider={dataProvider}
       i18nProvider={i18nProvider}
       layout={ConsoleLayout}
+      theme={consoleTheme}
       dashboard={Home}
       requireAuth
       // the framework would otherwise load a picture from its makers' site

@@ -9,6 +9,20 @@ import type { StaffRole } from './http';
 import { PricesPage } from './prices/PricesPage';
 import { ImportPage } from './prices/ImportPage';
 import { ApplicationEdit, ApplicationList, ApplicationShow } from './applications/Applications';
+import InfoIcon from '@mui/icons-material/Info';
+import ArticleIcon from '@mui/icons-material/Article';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import FeedbackIcon from '@mui/icons-material/Feedback';
+import PeopleIcon from '@mui/icons-material/People';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import { InformationCreate, InformationEdit, InformationList } from './content/Information';
+import { PageEdit, PageList } from './content/Pages';
+import { SettingsEdit, SettingsList } from './content/Settings';
+import { VersionCreate, VersionList } from './content/Versions';
+import { NotificationCreate, NotificationEdit, NotificationList } from './content/Notifications';
+import { FeedbackList, FeedbackShow } from './people/Feedback';
+import { CustomerList, CustomerShow } from './people/Customers';
 
 export interface Section {
   /** The resource's name, or the path of a page of its own. */
@@ -33,6 +47,13 @@ export const SECTIONS: readonly Section[] = [
     roles: ['owner', 'clerk'],
     resource: { list: ApplicationList, show: ApplicationShow, edit: ApplicationEdit, recordRepresentation: (r: { id: number; name?: string }) => `#${r.id} ${r.name ?? ''}` },
   },
+  { name: 'information', label: 'Information', icon: InfoIcon, roles: ['owner', 'editor'], resource: { list: InformationList, edit: InformationEdit, create: InformationCreate, recordRepresentation: 'question' } },
+  { name: 'pages', label: 'Text pages', icon: ArticleIcon, roles: ['owner', 'editor'], resource: { list: PageList, edit: PageEdit, recordRepresentation: 'title' } },
+  { name: 'notifications', label: 'Notifications', icon: NotificationsIcon, roles: ['owner', 'editor'], resource: { list: NotificationList, edit: NotificationEdit, create: NotificationCreate, recordRepresentation: 'title' } },
+  { name: 'settings', label: 'Settings', icon: SettingsIcon, roles: ['owner', 'editor'], resource: { list: SettingsList, edit: SettingsEdit, recordRepresentation: 'name' } },
+  { name: 'feedback', label: 'Feedback', icon: FeedbackIcon, roles: ['owner', 'clerk'], resource: { list: FeedbackList, show: FeedbackShow, recordRepresentation: 'username' } },
+  { name: 'customers', label: 'Customers', icon: PeopleIcon, roles: ['owner'], resource: { list: CustomerList, show: CustomerShow, recordRepresentation: 'name' } },
+  { name: 'versions', label: 'App versions', icon: SystemUpdateIcon, roles: ['admin'], resource: { list: VersionList, create: VersionCreate, recordRepresentation: 'version' } },
 ];
 
 export function sectionsFor(role: StaffRole | undefined): readonly Section[] {

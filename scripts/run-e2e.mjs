@@ -13,6 +13,11 @@ if (built !== 0) {
   console.error('vite build failed; not running browser tests.');
   process.exit(built);
 }
+const consoleBuilt = step('npx', ['vite', 'build', '-c', 'vite.console.config.ts']);
+if (consoleBuilt !== 0) {
+  console.error('the console build failed; not running browser tests.');
+  process.exit(consoleBuilt);
+}
 
 // The second enterprise's profile (a flat price list, other texts) pointed at the reference server,
 // built into dist-flat/ for the third test server

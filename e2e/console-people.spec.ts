@@ -1,0 +1,158 @@
+// The console's feedback inbox, customers and notifications against a reference server of their
+// own (its console accounts made here), each change then seen where the customer would see it.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { createApp, createNodeServer } from '../server/app';
+import { openStore, type Store } from '../server/db';
+import type { StaffRole } from '../server/database';
+import { hashPassword } from '../server/console/passwords';
+import { addStaff } from '../server/console/staff';
+import { DEMO_USER, expect, rememberUser, rows, screen, tab, test } from './helpers';
+
+const PASSWORD = 'correct horse battery staple';
+const CONSOLE_DIST = resolve('dist-console');
+
+let server: Server;
+let store: Store;
+let base: string;
+
+// a console is for desktops and tablets; its bundle and the axe checks take a while on a loaded machine
+test.describe.configure({ timeout: 60_000 });
+test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false });
+// before the sign-in the console asks who is signed in, and Chromium logs the 401 it gets
+test.use({ allowConsole: /status of 401 \(Unauthorized\)/ });
+
+test.beforeAll(() => {
+  if (!existsSync(resolve(CONSOLE_DIST, 'index.html'))) throw new Error('no built console in dist-console/: npm run build (or scripts/run-e2e.mjs) makes it');
+});
+
+test.beforeEach(async () => {
+  store = await openStore(':memory:');
+  for (const role of ['owner', 'clerk'] as const) await staff(role);
+  server = createNodeServer(createApp({ distDir: resolve('dist'), consoleDir: CONSOLE_DIST, log: () => {}, database: store }), () => {});
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((ok) => server.close(ok));
+  await store.close();
+});
+
+async function staff(role: StaffRole): Promise<void> {
+  await addStaff(store.db, { smeId: 1, email: `${role}@example.com`, name: `The ${role}`, role, passwordHash: await hashPassword(PASSWORD), createdAt: new Date().toISOString() });
+}
+
+async function signIn(page: Page, role: StaffRole): Promise<void> {
+  await page.goto(`${base}/console/`);
+  await page.locator('input[name="username"]').fill(`${role}@example.com`);
+  await page.locator('input[name="password"]').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText(`Signed in as The ${role}`)).toBeVisible();
+}
+
+async function menu(page: Page, section: string): Promise<void> {
+  await page.getByRole('menuitem', { name: section }).click();
+}
+
+/** Serious and critical axe findings, one line per rule and element. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary ?? v.help}`));
+}
+
+async function sendFeedback(page: Page, text: string): Promise<void> {
+  const signedIn = await page.request.post(`${base}/json.php`, { form: { cmd: '1', username: DEMO_USER.email, password: DEMO_USER.mobile, sme_id: '1', response: 'application/json' } });
+  const token = ((await signedIn.json()) as { return: { token: string }[] }).return[0]!.token;
+  const sent = await page.request.post(`${base}/json.php`, { form: { cmd: '8', username: DEMO_USER.email, sme_id: '1', feedback: text, token } });
+  expect(sent.status()).toBe(200);
+}
+
+test('a clerk reads the feedback inbox and marks a message handled', async ({ page }) => {
+  await sendFeedback(page, 'The Kuching outlet was closed at noon');
+  await sendFeedback(page, 'Please add a price alert');
+  await signIn(page, 'clerk');
+  await menu(page, 'Feedback');
+  const grid = page.locator('.RaDatagrid-table');
+  await expect(grid.getByRole('row')).toHaveCount(3);
+  const row = grid.getByRole('row').filter({ hasText: 'Kuching outlet' });
+  await row.getByRole('button', { name: 'Mark handled' }).click();
+  await expect(page.getByText('Marked handled')).toBeVisible();
+  // the inbox shows what is still to handle
+  await expect(grid.getByRole('row').filter({ hasText: 'Kuching outlet' })).toHaveCount(0);
+  await expect(grid.getByRole('row').filter({ hasText: 'price alert' })).toHaveCount(1);
+
+  await page.getByRole('combobox', { name: 'Handled' }).click();
+  await page.getByRole('option', { name: 'Handled', exact: true }).click();
+  const handled = grid.getByRole('row').filter({ hasText: 'Kuching outlet' });
+  await expect(handled).toContainText('Handled by clerk@example.com');
+  const [stored] = await store.db.selectFrom('feedback').select(['handled_by', 'handled_at']).where('body', 'like', '%Kuching%').execute();
+  expect(stored!.handled_by).toBe('clerk@example.com');
+  expect(stored!.handled_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  expect(await seriousViolations(page), 'serious or critical axe violations on the feedback inbox').toEqual([]);
+});
+
+test('an owner writes a notification and the customer app lists it', async ({ page, context }) => {
+  await signIn(page, 'owner');
+  await menu(page, 'Notifications');
+  await page.getByRole('link', { name: 'Create' }).click();
+  await page.getByLabel('Title').fill('Closed on 1 January');
+  await page.getByLabel('Text').fill('All outlets reopen on 2 January.');
+  expect(await seriousViolations(page), 'serious or critical axe violations on the notification form').toEqual([]);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.RaDatagrid-table').getByRole('row').filter({ hasText: 'Closed on 1 January' })).toHaveCount(1);
+
+  const app = await context.newPage();
+  await app.setViewportSize({ width: 412, height: 839 });
+  await app.goto(`${base}/`);
+  await rememberUser(app, DEMO_USER.email);
+  await app.reload();
+  await expect(screen(app, 'category')).toBeVisible();
+  await tab(app, 4).click();
+  await rows(app, 'moreList').filter({ hasText: 'Notifications' }).click();
+  await expect(rows(app, 'notiList').first()).toContainText('Closed on 1 January: All outlets reopen on 2 January.');
+});
+
+test('an owner deactivates a customer, who can then no longer sign in, and reactivates them', async ({ page }) => {
+  const signInAnswer = async () => {
+    const reply = await page.request.post(`${base}/json.php`, { form: { cmd: '1', username: DEMO_USER.email, password: DEMO_USER.mobile, sme_id: '1', response: 'application/json' } });
+    return ((await reply.json()) as { return: { userid: string }[] }).return[0]!.userid;
+  };
+  expect(await signInAnswer()).not.toBe('0');
+  await signIn(page, 'owner');
+  await menu(page, 'Customers');
+  await page.getByLabel('Search').fill('siti');
+  const row = page.locator('.RaDatagrid-table').getByRole('row').filter({ hasText: DEMO_USER.email });
+  await expect(row).toHaveCount(1);
+  expect(await seriousViolations(page), 'serious or critical axe violations on the customer list').toEqual([]);
+  await row.getByRole('button', { name: 'Deactivate' }).click();
+  await expect(page.getByText('Deactivated: the customer can no longer sign in')).toBeVisible();
+  expect(await signInAnswer()).toBe('0');
+  await row.getByRole('button', { name: 'Reactivate' }).click();
+  await expect(page.getByText('Reactivated')).toBeVisible();
+  expect(await signInAnswer()).not.toBe('0');
+});
+
+test('the content pages an owner edits pass axe', async ({ page }) => {
+  await signIn(page, 'owner');
+  for (const [section, opened] of [
+    ['Information', 'What is the difference'],
+    ['Text pages', 'Privacy policy'],
+    ['Settings', 'Seri Kencana'],
+  ] as const) {
+    await menu(page, section);
+    const row = page.locator('.RaDatagrid-table').getByRole('row').filter({ hasText: opened });
+    await expect(row.first()).toBeVisible();
+    expect(await seriousViolations(page), `serious or critical axe violations on the ${section} list`).toEqual([]);
+    await row.first().click();
+    await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+    expect(await seriousViolations(page), `serious or critical axe violations on the ${section} form`).toEqual([]);
+  }
+});
