@@ -156,3 +156,41 @@ test('the content pages an owner edits pass axe', async ({ page }) => {
     expect(await seriousViolations(page), `serious or critical axe violations on the ${section} form`).toEqual([]);
   }
 });
+
+test('an owner adds an information entry and changes the prayer-times link; the app answers both at once', async ({ page }) => {
+  await signIn(page, 'owner');
+  await menu(page, 'Information');
+  await page.getByRole('link', { name: 'Create' }).click();
+  await page.getByLabel('Question').fill('Do you buy old gold?');
+  await page.getByLabel('Answer').fill('Yes, at any outlet.');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.RaDatagrid-table').getByRole('row').last()).toContainText('Do you buy old gold?');
+  const faq = await page.request.post(`${base}/json.php`, { form: { cmd: '7', sme_id: '1' } });
+  expect(((await faq.json()) as { output: { question: string }[] }).output.at(-1)!.question).toBe('Do you buy old gold?');
+
+  await menu(page, 'Settings');
+  await page.locator('.RaDatagrid-table').getByRole('row').filter({ hasText: 'Seri Kencana' }).click();
+  const link = page.getByLabel('Prayer link');
+  await link.fill('javascript:alert(1)');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('An http:// or https:// address')).toBeVisible();
+  await link.fill('https://solat.example/zone?z=SWK08');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.RaDatagrid-table')).toContainText('https://solat.example/zone?z=SWK08');
+  const prayer = await page.request.post(`${base}/json.php`, { form: { cmd: '16', sme_id: '1' } });
+  expect(((await prayer.json()) as { output: { link: string }[] }).output[0]!.link).toBe('https://solat.example/zone?z=SWK08');
+});
+
+test('the platform administrator records a new app version, which version.php answers at once', async ({ page }) => {
+  await addStaff(store.db, { smeId: null, email: 'admin@example.com', name: 'The admin', role: 'admin', passwordHash: await hashPassword(PASSWORD), createdAt: new Date().toISOString() });
+  await signIn(page, 'admin');
+  await menu(page, 'App versions');
+  await expect(page.locator('.RaDatagrid-table').getByRole('row').nth(1)).toContainText('1.0.0');
+  expect(await seriousViolations(page), 'serious or critical axe violations on the version list').toEqual([]);
+  await page.getByRole('link', { name: 'Create' }).click();
+  await page.getByLabel('Version').fill('1.2.0');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.RaDatagrid-table').getByRole('row').nth(1)).toContainText('1.2.0');
+  const served = await page.request.get(`${base}/version.php`);
+  expect(((await served.json()) as { version: string }).version).toBe('1.2.0');
+});

@@ -19,7 +19,8 @@ describe('information entries in the console', () => {
     const seeded = await entries();
     expect(seeded.map((e) => e.id)).toEqual((await app()).map((e) => e.id));
 
-    const res = await as('POST', '/information', { question: '  Do you buy old gold?  ', answer: '<p>Yes, at <b>any</b> outlet.</p>' });
+    // a form's empty number comes as null
+    const res = await as('POST', '/information', { question: '  Do you buy old gold?  ', answer: '<p>Yes, at <b>any</b> outlet.</p>', position: null });
     expect(res.status).toBe(201);
     const added = (await res.json()) as Entry;
     expect(added).toMatchObject({ question: 'Do you buy old gold?', position: seeded.at(-1)!.position + 1 });

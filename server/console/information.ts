@@ -18,7 +18,8 @@ const Entry = v.object(
   {
     question: TextField(QUESTION_MAX, { lines: true }),
     answer: TextField(ANSWER_MAX, { lines: true }),
-    position: v.optional(Position),
+    // a form's empty number is null: the same as none
+    position: v.pipe(v.nullish(Position), v.transform((p) => p ?? undefined)),
   },
   'needed',
 );

@@ -20,7 +20,8 @@ describe('app versions in the console', () => {
     const listed = (await (await as('GET', '/versions')).json()) as Version[];
     expect(listed.map((r) => r.version)).toEqual(['1.0.0', '0.9.0']);
 
-    const res = await as('POST', '/versions', { version: ' 1.1.0 ' });
+    // a form's empty day comes as null
+    const res = await as('POST', '/versions', { version: ' 1.1.0 ', released: null });
     expect(res.status).toBe(201);
     const added = (await res.json()) as Version;
     expect(added).toMatchObject({ version: '1.1.0', released: FIXED_NOW.toISOString().slice(0, 10) });

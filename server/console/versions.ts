@@ -14,11 +14,15 @@ const COLUMNS = ['id', 'version', 'released'] as const;
 const Version = v.object(
   {
     version: v.pipe(v.string('text'), v.trim(), v.regex(/^\d{1,6}(\.\d{1,6}){0,3}$/, 'numbers with dots, like 1.2.0')),
-    released: v.optional(
-      v.pipe(
+    // a form's empty day is null or empty: today
+    released: v.pipe(
+      v.nullish(
+        v.pipe(
         v.string('a day like 2026-12-31'),
-        v.check((d) => /^\d{4}-\d{2}-\d{2}$/.test(d) && !Number.isNaN(Date.parse(d)) && new Date(d).toISOString().startsWith(d), 'a day like 2026-12-31'),
+          v.check((d) => d === '' || (/^\d{4}-\d{2}-\d{2}$/.test(d) && !Number.isNaN(Date.parse(d)) && new Date(d).toISOString().startsWith(d)), 'a day like 2026-12-31'),
+        ),
       ),
+      v.transform((d) => d || undefined),
     ),
   },
   'needed',
