@@ -103,8 +103,8 @@ test('an owner writes a notification and the customer app lists it', async ({ pa
   await signIn(page, 'owner');
   await menu(page, 'Notifications');
   await page.getByRole('link', { name: 'Create' }).click();
-  await page.getByLabel('Title').fill('Closed on 1 January');
-  await page.getByLabel('Text').fill('All outlets reopen on 2 January.');
+  await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Closed on 1 January');
+  await page.getByRole('textbox', { name: 'Text', exact: true }).fill('All outlets reopen on 2 January.');
   expect(await seriousViolations(page), 'serious or critical axe violations on the notification form').toEqual([]);
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('.RaDatagrid-table').getByRole('row').filter({ hasText: 'Closed on 1 January' })).toHaveCount(1);
@@ -161,8 +161,8 @@ test('an owner adds an information entry and changes the prayer-times link; the 
   await signIn(page, 'owner');
   await menu(page, 'Information');
   await page.getByRole('link', { name: 'Create' }).click();
-  await page.getByLabel('Question').fill('Do you buy old gold?');
-  await page.getByLabel('Answer').fill('Yes, at any outlet.');
+  await page.getByRole('textbox', { name: 'Question', exact: true }).fill('Do you buy old gold?');
+  await page.getByRole('textbox', { name: 'Answer', exact: true }).fill('Yes, at any outlet.');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('.RaDatagrid-table').getByRole('row').last()).toContainText('Do you buy old gold?');
   const faq = await page.request.post(`${base}/json.php`, { form: { cmd: '7', sme_id: '1' } });
@@ -170,7 +170,7 @@ test('an owner adds an information entry and changes the prayer-times link; the 
 
   await menu(page, 'Settings');
   await page.locator('.RaDatagrid-table').getByRole('row').filter({ hasText: 'Seri Kencana' }).click();
-  const link = page.getByLabel('Prayer link');
+  const link = page.getByRole('textbox', { name: 'Prayer link' });
   await link.fill('javascript:alert(1)');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('An http:// or https:// address')).toBeVisible();
@@ -188,7 +188,7 @@ test('the platform administrator records a new app version, which version.php an
   await expect(page.locator('.RaDatagrid-table').getByRole('row').nth(1)).toContainText('1.0.0');
   expect(await seriousViolations(page), 'serious or critical axe violations on the version list').toEqual([]);
   await page.getByRole('link', { name: 'Create' }).click();
-  await page.getByLabel('Version').fill('1.2.0');
+  await page.getByRole('textbox', { name: 'Version', exact: true }).fill('1.2.0');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('.RaDatagrid-table').getByRole('row').nth(1)).toContainText('1.2.0');
   const served = await page.request.get(`${base}/version.php`);

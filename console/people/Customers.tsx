@@ -1,77 +1,21 @@
 // Customers: the enterprise's app accounts, found by name, e-mail or mobile; deactivated (no
 // sign-in) or reactivated, or deleted with their records.
-import {
-  BooleanField,
-  Button,
-  Datagrid,
-  DeleteWithConfirmButton,
-  List,
-  SearchInput,
-  SelectInput,
-  Show,
-  SimpleShowLayout,
-  TextField,
-  TopToolbar,
-  useNotify,
-  useRecordContext,
-  useRefresh,
-  useUpdate,
-} from 'react-admin';
-
-interface Customer {
-  id: number;
-  name: string;
-  email: string;
-  active: boolean;
-}
-
-const ACTIVE = [
-  { id: 'true', name: 'Active' },
-  { id: 'false', name: 'Deactivated' },
-];
+import { BooleanField, Datagrid, DeleteWithConfirmButton, List, SearchInput, Show, SimpleShowLayout, TextField, TopToolbar } from 'react-admin';
+import { ToggleButton, yesNoFilter } from './Toggle';
 
 const filters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="Name, e-mail or mobile" slotProps={{ htmlInput: { 'aria-label': 'Search' } }} />,
-  <SelectInput
-    key="active"
-    source="active"
-    label="Account"
-    choices={ACTIVE}
-    alwaysOn
-    format={(v: boolean | undefined) => (v === undefined ? '' : String(v))}
-    parse={(v: string) => (v === '' ? undefined : v === 'true')}
-  />,
+  yesNoFilter('active', 'Account', 'Active', 'Deactivated'),
 ];
 
-function ActiveButton() {
-  const record = useRecordContext<Customer>();
-  const [update, { isPending }] = useUpdate();
-  const notify = useNotify();
-  const refresh = useRefresh();
-  if (!record) return null;
-  const active = !record.active;
-  return (
-    <Button
-      label={active ? 'Reactivate' : 'Deactivate'}
-      disabled={isPending}
-      onClick={(event) => {
-        event.stopPropagation();
-        void update(
-          'customers',
-          { id: record.id, data: { active }, previousData: record },
-          {
-            mutationMode: 'pessimistic',
-            onSuccess: () => {
-              notify(active ? 'Reactivated: the customer may sign in again' : 'Deactivated: the customer can no longer sign in');
-              refresh();
-            },
-            onError: (error) => notify(error.message, { type: 'error' }),
-          },
-        );
-      }}
-    />
-  );
-}
+const ActiveButton = () => (
+  <ToggleButton
+    resource="customers"
+    field="active"
+    toTrue={['Reactivate', 'Reactivated: the customer may sign in again']}
+    toFalse={['Deactivate', 'Deactivated: the customer can no longer sign in']}
+  />
+);
 
 export function CustomerList() {
   return (

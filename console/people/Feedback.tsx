@@ -1,21 +1,6 @@
 // The feedback inbox: what customers sent, and whether someone has handled it.
-import {
-  Button,
-  Datagrid,
-  DateInput,
-  FunctionField,
-  List,
-  SearchInput,
-  SelectInput,
-  Show,
-  SimpleShowLayout,
-  TextField,
-  TopToolbar,
-  useNotify,
-  useRecordContext,
-  useRefresh,
-  useUpdate,
-} from 'react-admin';
+import { Datagrid, DateInput, FunctionField, List, SearchInput, Show, SimpleShowLayout, TextField, TopToolbar } from 'react-admin';
+import { ToggleButton, yesNoFilter } from './Toggle';
 
 interface Message {
   id: number;
@@ -24,57 +9,15 @@ interface Message {
   handled: boolean;
 }
 
-const HANDLED = [
-  { id: 'false', name: 'Not handled' },
-  { id: 'true', name: 'Handled' },
-];
-
 const filters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="Search" slotProps={{ htmlInput: { 'aria-label': 'Search' } }} />,
-  // the server's filter is a true or false; the select's values are text
-  <SelectInput
-    key="handled"
-    source="handled"
-    choices={HANDLED}
-    alwaysOn
-    format={(v: boolean | undefined) => (v === undefined ? '' : String(v))}
-    parse={(v: string) => (v === '' ? undefined : v === 'true')}
-  />,
+  yesNoFilter('handled', 'Handled', 'Handled', 'Not handled'),
   <DateInput key="from" source="from" alwaysOn />,
   <DateInput key="to" source="to" alwaysOn />,
 ];
 
 /** Marks the message handled, or not handled again. */
-function HandledButton() {
-  const record = useRecordContext<Message>();
-  const [update, { isPending }] = useUpdate();
-  const notify = useNotify();
-  const refresh = useRefresh();
-  if (!record) return null;
-  const handled = !record.handled;
-  return (
-    <Button
-      label={handled ? 'Mark handled' : 'Mark not handled'}
-      disabled={isPending}
-      onClick={(event) => {
-        // inside a row that opens the message: the click is the button's alone
-        event.stopPropagation();
-        void update(
-          'feedback',
-          { id: record.id, data: { handled }, previousData: record },
-          {
-            mutationMode: 'pessimistic',
-            onSuccess: () => {
-              notify(handled ? 'Marked handled' : 'Marked not handled');
-              refresh();
-            },
-            onError: (error) => notify(error.message, { type: 'error' }),
-          },
-        );
-      }}
-    />
-  );
-}
+const HandledButton = () => <ToggleButton resource="feedback" field="handled" toTrue={['Mark handled', 'Marked handled']} toFalse={['Mark not handled', 'Marked not handled']} />;
 
 const status = (r: Message & { handled_by: string | null; handled_at: string | null }) => (r.handled ? `Handled by ${r.handled_by} at ${r.handled_at}` : 'Not handled');
 
