@@ -1,6 +1,7 @@
 // The console's feedback inbox, customers and notifications against a reference server of their
 // own (its console accounts made here), each change then seen where the customer would see it.
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
@@ -193,4 +194,22 @@ test('the platform administrator records a new app version, which version.php an
   await expect(page.locator('.RaDatagrid-table').getByRole('row').nth(1)).toContainText('1.2.0');
   const served = await page.request.get(`${base}/version.php`);
   expect(((await served.json()) as { version: string }).version).toBe('1.2.0');
+});
+
+test('a clerk exports the applications the list shows as a CSV file', async ({ page }) => {
+  await signIn(page, 'clerk');
+  await menu(page, 'Applications');
+  await page.getByRole('combobox', { name: 'Status' }).click();
+  await page.getByRole('option', { name: 'Pending' }).click();
+  const shown = page.locator('.RaDatagrid-table tbody').getByRole('row');
+  // the list follows the filter after a moment: then it shows pending applications only
+  await expect(shown.filter({ hasNotText: 'Pending' })).toHaveCount(0);
+  await expect(shown.first()).toContainText('Pending');
+  const listed = await shown.count();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Export CSV' }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^applications-\d{4}-\d{2}-\d{2}\.csv$/);
+  const lines = (await readFile(await download.path(), 'utf8')).replace(/^\uFEFF/, '').split('\r\n').filter((l) => l !== '');
+  expect(lines[0]).toMatch(/^"id","name",/);
+  expect(lines.slice(1)).toHaveLength(listed);
+  for (const line of lines.slice(1)) expect(line).toContain('"Pending"');
 });
