@@ -1,13 +1,22 @@
 import { cpus } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { RATE_SETTINGS } from './server/rateLimits';
+import { CONSOLE_OWNER } from './e2e/console-accounts';
 
 // scripts/run-e2e.mjs locates the browser and sets this; loading the config stays side-effect free.
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const port = Number(process.env.E2E_PORT || 4317);
 const baseURL = `http://127.0.0.1:${port}`;
 const ci = !!process.env.CI;
+// known passwords for the console's first accounts, instead of random ones printed once
+const CONSOLE_PASSWORDS = { CONSOLE_DEMO_PASSWORD: CONSOLE_OWNER.password, CONSOLE_ADMIN_PASSWORD: 'e2e-admin-password' };
 const UNREACHABLE_LIMITS = Object.fromEntries(Object.values(RATE_SETTINGS).map(([name]) => [name, '1000000/1s']));
+
+const launchOptions = {
+  executablePath,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+const CONSOLE_SPECS = /console[^/]*\.spec\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,21 +38,15 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium',
-      use: {
-        // A phone client: phone viewport, touch, Android user agent.
-        ...devices['Pixel 7'],
-        launchOptions: {
-          executablePath,
-          args: [
-            '--disable-gpu',
-            '--disable-quic',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-          ],
-        },
-      },
+      // A phone client: phone viewport, touch, Android user agent.
+      use: { ...devices['Pixel 7'], launchOptions },
+      testIgnore: CONSOLE_SPECS,
+    },
+    {
+      // the enterprise console is for desktop and tablet browsers
+      name: 'console',
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, launchOptions },
+      testMatch: CONSOLE_SPECS,
     },
   ],
   // Fresh in-memory databases: every run starts from the seed. The second server reports a
@@ -59,7 +62,7 @@ export default defineConfig({
   ].map(({ port: p, env }) => ({
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${p}/`,
-    env: { ...UNREACHABLE_LIMITS, ...env },
+    env: { ...UNREACHABLE_LIMITS, ...CONSOLE_PASSWORDS, ...env },
     reuseExistingServer: !ci,
     timeout: 30_000,
     stdout: 'ignore' as const,

@@ -1,13 +1,16 @@
-// Time for the enterprise's price edits: a save of a 200-row group until command 18 shows it,
-// and a price list file of 5,000 rows read and previewed, then applied (once adding every row,
-// once changing every price). SQLite in a file, then PostgreSQL when a cluster can be started.
+// Time for the enterprise's price edits, through the console's API as an editor makes them: a
+// save of a 200-row group until command 18 shows it, and a price list file of 5,000 rows
+// previewed, then applied (once adding every row, once changing every price). SQLite in a file,
+// then PostgreSQL when a cluster can be started.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { postgresAvailability, startPostgres, type PostgresCluster } from '../scripts/postgres.mjs';
 import { createApp } from '../server/app';
 import { openStore, type Store } from '../server/db';
-import { applyPriceCsv, previewPriceCsv } from '../server/priceCsv';
+import { hashPassword } from '../server/console/passwords';
+import { addStaff } from '../server/console/staff';
+import type { CsvPreview } from '../server/priceCsv';
 import { updateGroupPrices, type PriceInput } from '../server/prices';
 import { figure, median, stopAfter } from './lib/report';
 
@@ -16,7 +19,6 @@ const CSV_ROWS = 5000;
 const RUNS = 5;
 const SME = 1;
 const AUTHOR = 'bench@example.com';
-const stampAt = (i: number) => `2026-12-24 ${String(9 + (i % 10)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
 
 const timer = stopAfter(240_000, 'prices bench');
 const work = mkdtempSync(join(tmpdir(), 'bench-prices-'));
@@ -33,9 +35,20 @@ async function run(name: string, store: Store): Promise<void> {
   const group = groups[0]!;
   const harga = (i: number, run: number) => `RM ${(300 + i / 100 + run).toFixed(2)}/g`;
   const rows: PriceInput[] = Array.from({ length: GROUP_ROWS }, (_, i) => ({ karat: '916 / 22K', emas: `Item ${i + 1}`, harga: harga(i, 0) }));
-  const made = await updateGroupPrices(store, SME, group.id, rows, AUTHOR, stampAt(0));
+  const made = await updateGroupPrices(store, SME, group.id, rows, AUTHOR, '2026-12-24 09:00');
   const ids = made.added.map((r) => r.id);
 
+  const password = 'bench editor password';
+  await addStaff(store.db, { smeId: SME, email: AUTHOR, name: 'Bench', role: 'editor', passwordHash: await hashPassword(password), createdAt: new Date().toISOString() });
+  const signedIn = await app.request('/console/api/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: AUTHOR, password }) });
+  const cookie = /console_session=[^;]*/.exec(signedIn.headers.get('set-cookie') ?? '')?.[0];
+  const { csrf } = (await signedIn.json()) as { csrf: string };
+  if (!cookie) throw new Error(`signing in failed: ${signedIn.status}`);
+  const consoleCall = async (path: string, body: string, type: string) => {
+    const reply = await app.request(`/console/api${path}`, { method: path.endsWith('/prices') ? 'PUT' : 'POST', headers: { cookie, 'x-csrf-token': csrf, 'content-type': type }, body });
+    if (reply.status !== 200) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+    return (await reply.json()) as unknown;
+  };
   const shown = async () => {
     const reply = await app.request('/json.php', {
       method: 'POST',
@@ -49,7 +62,7 @@ async function run(name: string, store: Store): Promise<void> {
     const changed = rows.map((row, i) => ({ ...row, id: ids[i]!, harga: harga(i, r) }));
     saves.push(
       await time(async () => {
-        await updateGroupPrices(store, SME, group.id, changed, AUTHOR, stampAt(r));
+        await consoleCall(`/groups/${group.id}/prices`, JSON.stringify({ rows: changed }), 'application/json');
         const output = await shown();
         if (output.length !== GROUP_ROWS || output[GROUP_ROWS - 1]!.harga !== harga(GROUP_ROWS - 1, r)) throw new Error('command 18 does not show the save');
       }),
@@ -62,18 +75,18 @@ async function run(name: string, store: Store): Promise<void> {
     ['group;karat;emas;harga', ...Array.from({ length: CSV_ROWS }, (_, i) => `"${groups[i % groups.length]!.name}";999;"Bar ${i + 1}";"RM ${(400 + i / 1000 + run).toFixed(3)}/g"`)].join('\r\n');
   const first = file(0);
   let preview = await time(async () => {
-    const p = await previewPriceCsv(store, SME, first);
+    const p = (await consoleCall('/prices/csv/preview', first, 'text/csv')) as CsvPreview;
     if (p.errors.length > 0 || p.added.length !== CSV_ROWS) throw new Error(`unexpected preview: ${JSON.stringify(p.errors.slice(0, 3))}`);
   });
   figure(`prices.${name}.csv${CSV_ROWS}.preview.adding`, preview, 'ms');
-  figure(`prices.${name}.csv${CSV_ROWS}.apply.adding`, await time(() => applyPriceCsv(store, SME, first, stampAt(1))), 'ms');
+  figure(`prices.${name}.csv${CSV_ROWS}.apply.adding`, await time(() => consoleCall('/prices/csv', first, 'text/csv')), 'ms');
   const second = file(1);
   preview = await time(async () => {
-    const p = await previewPriceCsv(store, SME, second);
+    const p = (await consoleCall('/prices/csv/preview', second, 'text/csv')) as CsvPreview;
     if (p.errors.length > 0 || p.changed.length !== CSV_ROWS) throw new Error('unexpected preview of the changed file');
   });
   figure(`prices.${name}.csv${CSV_ROWS}.preview.changing`, preview, 'ms');
-  figure(`prices.${name}.csv${CSV_ROWS}.apply.changing`, await time(() => applyPriceCsv(store, SME, second, stampAt(2))), 'ms');
+  figure(`prices.${name}.csv${CSV_ROWS}.apply.changing`, await time(() => consoleCall('/prices/csv', second, 'text/csv')), 'ms');
 }
 
 let postgres: PostgresCluster | undefined;

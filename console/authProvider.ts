@@ -17,9 +17,11 @@ export function consoleAuthProvider(session: ConsoleSession, allowed: Allowed): 
     }
   };
   return {
-    async login({ username, password }: { username: string; password: string }) {
-      // a wrong password comes back as the server's message, which the sign-in form shows
-      const reply = await session.request(`${API}/session`, { method: 'POST', body: JSON.stringify({ email: username, password }) }, { signingIn: true });
+    async login({ username, password, code }: { username: string; password: string; code?: string }) {
+      // a wrong password comes back as the server's message, which the sign-in form shows; an
+      // account with a second factor is refused with code_needed, and the form asks for the code
+      const body = { email: username, password, ...(code ? { code } : {}) };
+      const reply = await session.request(`${API}/session`, { method: 'POST', body: JSON.stringify(body) }, { signingIn: true });
       session.remember(reply.json as Who);
     },
     async logout() {
@@ -28,14 +30,14 @@ export function consoleAuthProvider(session: ConsoleSession, allowed: Allowed): 
       } catch {
         // already signed out (the session ended, or the server forgot it): nothing left to end
       }
-      session.signedOut();
+      session.forget();
     },
     async checkAuth() {
       await session.current();
     },
     checkError(error: { status?: number }) {
       if (error?.status !== 401) return Promise.resolve();
-      session.signedOut();
+      session.forget();
       return Promise.reject(new Error('signed out'));
     },
     async getIdentity() {

@@ -61,13 +61,13 @@ export class ConsoleSession {
   constructor(private readonly fetchImpl: Fetch = (input, init) => fetch(input, init)) {}
 
   /**
-   * The signed-in staff member, asked of the server once and then remembered; a 401 when there
-   * is none, remembered too until a sign-in, so that a page's many checks ask once.
+   * The signed-in staff member, asked of the server once and then remembered. No session is
+   * not remembered: the cookie is the browser's, and a sign-in in another tab gives this one a
+   * session too, found at the next check.
    */
   current(): Promise<Who> {
     this.who ??= this.ask().catch((err: unknown) => {
-      if ((err as HttpError).status === 401) this.signedOut();
-      else this.forget();
+      this.forget();
       throw err;
     });
     return this.who;
@@ -80,14 +80,6 @@ export class ConsoleSession {
   /** Asks the server again at the next need. */
   forget(): void {
     this.who = undefined;
-  }
-
-  /** No session now: every check fails at once until a sign-in. */
-  signedOut(): void {
-    const none = Promise.reject(new HttpError('not signed in', 401, { error: 'not signed in' }));
-    // kept for later callers; nobody may be waiting on it yet
-    none.catch(() => undefined);
-    this.who = none;
   }
 
   private async ask(): Promise<Who> {
@@ -118,7 +110,7 @@ export class ConsoleSession {
       this.forget();
       ({ response, reply } = await send());
     }
-    if (response.status === 401) this.signedOut();
+    if (response.status === 401) this.forget();
     if (!response.ok) throw replyError(reply, response.statusText);
     return reply;
   }

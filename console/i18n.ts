@@ -1,10 +1,9 @@
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import englishMessages from 'ra-language-english';
 
-// react-admin's English, with the console's own words: staff sign in with their e-mail address
+// react-admin's English, with the names of the console's own fields
 const messages = {
   ...englishMessages,
-  ra: { ...englishMessages.ra, auth: { ...englishMessages.ra.auth, username: 'E-mail' } },
   resources: {
     applications: {
       name: 'Application |||| Applications',

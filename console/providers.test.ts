@@ -130,26 +130,42 @@ describe('signing in and out', () => {
     expect(JSON.parse(state.sent[1]!.body!)).toEqual({ email: 'owner@example.com', password: 'right password' });
   });
 
+  it('an account with a second factor: without a code the refusal says one is needed; the code goes with the next try', async () => {
+    const { state, session } = fakeServer((s) => {
+      if (s.method !== 'POST' || !s.path.endsWith('/session')) return undefined;
+      const { code } = JSON.parse(s.body!) as { code?: string };
+      if (code === undefined) return Response.json({ error: 'a code from the authenticator app is needed', code_needed: true }, { status: 401 });
+      return code === '123456' ? Response.json({ staff: OWNER, csrf: 'token-1' }) : Response.json({ error: 'wrong e-mail or password' }, { status: 401 });
+    });
+    const auth = consoleAuthProvider(session, allowed);
+    const needed = await rejection(auth.login({ username: OWNER.email, password: 'right password' }));
+    expect(needed).toMatchObject({ status: 401, message: 'a code from the authenticator app is needed', body: { code_needed: true } });
+    await auth.login({ username: OWNER.email, password: 'right password', code: '123456' });
+    expect(JSON.parse(state.sent.at(-1)!.body!)).toEqual({ email: OWNER.email, password: 'right password', code: '123456' });
+    expect(await auth.getPermissions!({})).toBe('owner');
+  });
+
   it('signing out ends the session with its token and forgets it', async () => {
     const { state, session } = fakeServer((s) => (s.method === 'DELETE' ? new Response(null, { status: 204 }) : undefined));
     const auth = consoleAuthProvider(session, allowed);
     await auth.checkAuth({});
     await auth.logout({});
     expect(state.sent.at(-1)).toMatchObject({ method: 'DELETE', path: '/console/api/session', csrf: 'token-1' });
+    state.signedIn = false;
     expect(await rejection(auth.checkAuth({}))).toMatchObject({ status: 401 });
-    expect(state.sent).toHaveLength(2);
   });
 
-  it('a page with no session asks the server once, however many checks it makes', async () => {
+  it('signed out, who may see what has an answer, not an error: nobody, nothing; a sign-in elsewhere is found', async () => {
     const { state, session } = fakeServer();
     state.signedIn = false;
     const auth = consoleAuthProvider(session, allowed);
-    const checks = await Promise.all([auth.checkAuth({}), auth.checkAuth({})].map(rejection));
-    expect(checks.map((c) => c.status)).toEqual([401, 401]);
-    // who may see what has an answer, not an error: nobody, nothing
+    expect(await rejection(auth.checkAuth({}))).toMatchObject({ status: 401 });
     expect(await auth.getPermissions!({})).toBeUndefined();
     expect(await auth.canAccess!({ resource: 'prices', action: 'list' })).toBe(false);
-    expect(state.sent).toHaveLength(1);
+    // the session cookie came from a sign-in in another tab
+    state.signedIn = true;
+    await auth.checkAuth({});
+    expect(await auth.canAccess!({ resource: 'prices', action: 'list' })).toBe(true);
   });
 
   it.each([
@@ -170,10 +186,10 @@ describe('signing in and out', () => {
     await expect(auth.checkError({ status: 500 })).resolves.toBeUndefined();
     state.signedIn = false;
     const err = await rejection(consoleDataProvider(session).getOne('applications', { id: 7 }));
-    // the remembered session went with the 401: the checks fail, without asking again
+    // the remembered session went with the 401: the next check asks the server, which says no
     expect(await rejection(auth.checkAuth({}))).toMatchObject({ status: 401 });
     expect(await auth.getPermissions!({})).toBeUndefined();
-    expect(state.sent.filter((s) => s.path === '/console/api/session')).toHaveLength(1);
+    expect(state.sent.filter((s) => s.path === '/console/api/session')).toHaveLength(3);
     await expect(auth.checkError(err)).rejects.toThrow();
   });
 });

@@ -1,7 +1,8 @@
 // The console's sections and the roles that see them. A new resource is one entry here: its
 // menu item, its pages and who may open it all follow from it.
-import type { ComponentType, ReactElement } from 'react';
-import type { ResourceProps } from 'react-admin';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { CanAccess, type ResourceProps } from 'react-admin';
+import { NotAllowed } from './NotAllowed';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import PriceChangeIcon from '@mui/icons-material/PriceChange';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
@@ -62,4 +63,36 @@ export function sectionsFor(role: StaffRole | undefined): readonly Section[] {
 
 export function sectionAllowed(role: StaffRole, resource: string): boolean {
   return SECTIONS.some((s) => s.name === resource && s.roles.includes(role));
+}
+
+/**
+ * A section's page, shown only once the role may open it: react-admin's own check lets a list
+ * ask for its rows before it turns the page away, and the server would answer 403.
+ */
+export function Guarded({ name, children }: { name: string; children: ReactNode }) {
+  return (
+    <CanAccess resource={name} action="list" accessDenied={<NotAllowed />}>
+      {children}
+    </CanAccess>
+  );
+}
+
+type Pages = Pick<ResourceProps, 'list' | 'show' | 'edit' | 'create'>;
+
+/** A resource's pages, each behind the section's guard. */
+export function guardedPages(name: string, resource: Omit<ResourceProps, 'name' | 'icon'>): Omit<ResourceProps, 'name' | 'icon'> {
+  const pages: Pages = {};
+  for (const key of ['list', 'show', 'edit', 'create'] as const) {
+    const Page = resource[key] as ComponentType | undefined;
+    if (Page) {
+      pages[key] = function GuardedPage() {
+        return (
+          <Guarded name={name}>
+            <Page />
+          </Guarded>
+        );
+      };
+    }
+  }
+  return { ...resource, ...pages };
 }

@@ -15,7 +15,7 @@ if (built !== 0) {
 }
 const consoleBuilt = step('npx', ['vite', 'build', '-c', 'vite.console.config.ts']);
 if (consoleBuilt !== 0) {
-  console.error('the console build failed; not running browser tests.');
+  console.error('vite build of the console failed; not running browser tests.');
   process.exit(consoleBuilt);
 }
 

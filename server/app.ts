@@ -12,8 +12,9 @@ import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
 import { CONSOLE_API, consoleApi } from './console/routes';
+import type { SecretKeySource } from './console/secretBox';
 import { acceptedCodings, findVariant, isCompressible } from './compression';
-import { acceptedFormat, DEFAULT_PICTURES_DIR, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
+import { acceptedFormat, DEFAULT_PICTURES_DIR, isOriginalPath, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
 
 export interface AppOptions {
   /** Directory holding the built client (vite's outDir). */
@@ -47,6 +48,8 @@ export interface AppOptions {
    * processes may share it: on PostgreSQL, and in each of several server processes.
    */
   sharedLimits?: boolean;
+  /** Seals the console's stored secrets (see SecretBox); by default a random key of this process. */
+  consoleSecretKey?: SecretKeySource;
 }
 
 export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
@@ -274,10 +277,18 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     tokens: options.tokens,
   });
   registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
-  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps }));
+  const picturesDir = options.picturesDir ?? DEFAULT_PICTURES_DIR;
+  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps, picturesDir, secretKey: options.consoleSecretKey }));
   const originals = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
-  const sized = staticFiles(options.picturesDir ?? DEFAULT_PICTURES_DIR, log, pictureFormat);
-  const images: MiddlewareHandler = (c, next) => (isSizedPath(new URL(c.req.url).pathname) ? sized : originals)(c, next);
+  const sized = staticFiles(picturesDir, log, pictureFormat);
+  // the console's uploads keep their originals beside the sized copies: a picture of a folder, nothing deeper
+  const uploaded = staticFiles(picturesDir, log);
+  const images: MiddlewareHandler = async (c, next) => {
+    const path = new URL(c.req.url).pathname;
+    if (isSizedPath(path)) return sized(c, next);
+    const res = await originals(c, next);
+    return res instanceof Response && res.status === 404 && isOriginalPath(path) ? uploaded(c, next) : res;
+  };
   app.get('/product/*', images);
   app.get('/promo/*', images);
   // an API path no console route took is a JSON miss, never a page

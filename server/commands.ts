@@ -175,7 +175,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       },
     },
   ],
-  [11, { name: 'promotions', fields: [cmd, smeId], run: async (ctx) => ({ output: await ctx.store.promotions(ctx.sme.id) }) }],
+  [11, { name: 'promotions', fields: [cmd, smeId], run: async (ctx) => ({ output: await ctx.store.promotions(ctx.sme.id, ctx.now) }) }],
   [
     13,
     {

@@ -26,6 +26,7 @@ describe('readConfig', () => {
       trustProxy: false,
       workers: 1,
       consoleAccounts: { adminEmail: 'admin@localhost', adminPassword: undefined, demoPassword: undefined },
+      consoleSecretKey: resolve(import.meta.dirname, 'data', 'console-secret.key'),
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
     expect(DEFAULT_PICTURES_DIR).toBe(resolve(import.meta.dirname, 'data', 'images'));
@@ -51,6 +52,7 @@ describe('readConfig', () => {
       CONSOLE_ADMIN_EMAIL: ' root@shop.example ',
       CONSOLE_ADMIN_PASSWORD: 'admin password',
       CONSOLE_DEMO_PASSWORD: 'demo password',
+      CONSOLE_SECRET_KEY: '0f'.repeat(32),
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -71,7 +73,16 @@ describe('readConfig', () => {
       trustProxy: true,
       workers: 3,
       consoleAccounts: { adminEmail: 'root@shop.example', adminPassword: 'admin password', demoPassword: 'demo password' },
+      consoleSecretKey: Buffer.alloc(32, 0x0f),
     });
+  });
+
+  it.each([
+    [{ DB: '/srv/shop.db' }, '/srv/console-secret.key'],
+    [{ DATABASE_URL: 'postgres://db/shop' }, resolve(import.meta.dirname, 'data', 'console-secret.key')],
+    [{ DB: ':memory:' }, undefined],
+  ])('keeps the console key, unset, in a file beside the database: %j', (env, file) => {
+    expect(readConfig(env, ROOT).consoleSecretKey).toBe(file);
   });
 
   it.each([
@@ -99,6 +110,7 @@ describe('readConfig', () => {
     // a password too short is refused without being shown
     [{ CONSOLE_ADMIN_PASSWORD: 'short' }, /^CONSOLE_ADMIN_PASSWORD must be at least 8 characters long$/],
     [{ CONSOLE_DEMO_PASSWORD: '1234567' }, /^CONSOLE_DEMO_PASSWORD must be at least 8/],
+    [{ CONSOLE_SECRET_KEY: 'secret' }, /^CONSOLE_SECRET_KEY must be 32 bytes/],
     [{ DATABASE_URL: 'mysql://app:s3cret@db/app' }, /^DATABASE_URL must be a PostgreSQL address like postgres:\/\/user:password@host:5432\/database$/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env, ROOT)).toThrow(message);

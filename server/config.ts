@@ -1,10 +1,11 @@
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { DEFAULT_DB_PATH, isPostgresUrl } from './database';
 import { DEFAULT_PICTURES_DIR } from './pictureSizes';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
 import { readRates, type RateSettings } from './rateLimits';
 import { DEFAULT_ADMIN_EMAIL, type ConsoleAccounts } from './console/firstStart';
+import { parseSecretKey, type SecretKeySource } from './console/secretBox';
 
 export interface ServerConfig {
   port: number;
@@ -27,6 +28,8 @@ export interface ServerConfig {
   workers: number;
   /** The console accounts a first start makes. */
   consoleAccounts: ConsoleAccounts;
+  /** The key that seals the console's stored secrets, or the file that keeps it. */
+  consoleSecretKey: SecretKeySource;
 }
 
 const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
@@ -71,6 +74,7 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     trustProxy: onOff(env, 'TRUST_PROXY'),
     workers,
     consoleAccounts: readConsoleAccounts(env),
+    consoleSecretKey: secretKeySetting(env, database),
   };
 }
 
@@ -86,6 +90,14 @@ function readConsoleAccounts(env: NodeJS.ProcessEnv): ConsoleAccounts {
     return value;
   };
   return { adminEmail, adminPassword: password('CONSOLE_ADMIN_PASSWORD'), demoPassword: password('CONSOLE_DEMO_PASSWORD') };
+}
+
+// Unset: a file beside the SQLite database (PostgreSQL: in the default data folder); a database in
+// memory, gone with its process, needs no key beyond the process either.
+function secretKeySetting(env: NodeJS.ProcessEnv, database: string): SecretKeySource {
+  if (env.CONSOLE_SECRET_KEY) return parseSecretKey(env.CONSOLE_SECRET_KEY);
+  if (database === ':memory:') return undefined;
+  return resolve(dirname(isPostgresUrl(database) ? DEFAULT_DB_PATH : database), 'console-secret.key');
 }
 
 /** A count of processes, or auto: one per core. */

@@ -25,9 +25,19 @@ export type StaffRole = 'owner' | 'editor' | 'clerk' | 'admin';
 export interface Tables {
   enterprises: { id: Generated<number>; name: string; time_zone: string; prayer_link: string; terms: string; disclaimer: string };
   users: { id: Generated<number>; sme_id: number; email: string; mobile: string; name: string; created_at: string; active: Generated<number> };
-  outlets: { id: Generated<number>; sme_id: number; position: number } & OutletFields;
+  outlets: { id: Generated<number>; sme_id: number; position: number; opening_hours: Generated<string> } & OutletFields;
   information: { id: Generated<number>; sme_id: number; position: number; question: string; answer: string };
-  promotions: { id: Generated<number>; sme_id: number; position: number; title: string; description: string; link: string };
+  promotions: {
+    id: Generated<number>;
+    sme_id: number;
+    position: number;
+    title: string;
+    description: string;
+    link: string;
+    /** "YYYY-MM-DD" or "YYYY-MM-DD HH:MM" in the enterprise's zone; "" for no bound. */
+    publish_from: Generated<string>;
+    publish_until: Generated<string>;
+  };
   product_groups: {
     id: Generated<number>;
     sme_id: number;
@@ -111,6 +121,8 @@ export interface Tables {
     role: StaffRole;
     password_hash: string;
     totp_secret: string | null;
+    totp_pending: Generated<string | null>;
+    totp_step: Generated<number | null>;
     active: Generated<number>;
     created_at: string;
   };

@@ -11,7 +11,7 @@ import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 // numbered apart from their place in the list: the order they run in
 const VERSIONS = MIGRATIONS.map((m) => m.version).sort((a, b) => a - b);
 import { ENTERPRISES } from './seed';
-import { openTestStore, query, reopenTestStore, TEST_ENGINE } from './test-helpers';
+import { FIXED_STAMP, openTestStore, query, reopenTestStore, TEST_ENGINE } from './test-helpers';
 
 const TABLES = [
   'enterprises',
@@ -44,7 +44,7 @@ describe('a database on either engine', () => {
     expect((await store.outlets(1)).length).toBeGreaterThanOrEqual(8);
     expect(await store.groups(1)).toHaveLength(4);
     for (const g of await store.groups(1)) expect((await store.groupPrices(1, g.id)).length).toBeGreaterThanOrEqual(3);
-    expect((await store.promotions(1)).length).toBeGreaterThanOrEqual(5);
+    expect((await store.promotions(1, FIXED_STAMP)).length).toBeGreaterThanOrEqual(5);
     expect((await store.information(1)).length).toBeGreaterThanOrEqual(6);
     expect((await store.notifications(1)).length).toBeGreaterThanOrEqual(5);
     expect(await store.renewals(1, 'demo@example.com')).toHaveLength(2);
@@ -170,7 +170,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
     await made.close();
     const raw = new Database(path);
     for (const table of [...missing, 'schema_migrations']) raw.exec(`DROP TABLE ${table}`);
-    raw.exec('DROP INDEX renewals_by_sme; ALTER TABLE renewals DROP COLUMN status_note; ALTER TABLE renewals DROP COLUMN status_changed_at;');
+    raw.exec('DROP INDEX renewals_by_sme; ALTER TABLE renewals DROP COLUMN status_note; ALTER TABLE renewals DROP COLUMN status_changed_at; ALTER TABLE promotions DROP COLUMN publish_from; ALTER TABLE promotions DROP COLUMN publish_until; ALTER TABLE outlets DROP COLUMN opening_hours;');
     raw.exec('DROP INDEX feedback_by_sme; ALTER TABLE feedback DROP COLUMN handled_at; ALTER TABLE feedback DROP COLUMN handled_by; ALTER TABLE users DROP COLUMN active; ALTER TABLE notifications DROP COLUMN title;');
     raw.pragma(`user_version = ${version}`);
     raw.close();

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { CounterStore } from './rateLimits';
@@ -192,6 +192,16 @@ const hargaColumns = (q: Kysely<Tables>) =>
       sql<string>`CAST(g.id AS TEXT)`.as('cat_id'),
     ]);
 
+/**
+ * Whether a promotion is shown at `now` (the enterprise's stamp, "YYYY-MM-DD HH:MM"): from its
+ * first day or minute, through its last day or up to its last minute. The bounds are text
+ * that sorts as time: a day sorts before every minute of itself.
+ */
+export function publishedAt(now: string): RawBuilder<SqlBool> {
+  const today = now.slice(0, 10);
+  return sql<SqlBool>`((publish_from = '' OR publish_from <= ${now}) AND (publish_until = '' OR publish_until > ${now} OR publish_until = ${today}))`;
+}
+
 /** The server's data, on either engine. */
 export class Store {
   readonly db: Kysely<Tables>;
@@ -278,11 +288,13 @@ export class Store {
       .execute();
   }
 
-  async promotions(sme: number): Promise<{ id: number; title: string; description: string; link: string }[]> {
+  /** The promotions published at `now`, the enterprise's stamp ("YYYY-MM-DD HH:MM"). */
+  async promotions(sme: number, now: string): Promise<{ id: number; title: string; description: string; link: string }[]> {
     return await this.db
       .selectFrom('promotions')
       .select(['id', 'title', 'description', 'link'])
       .where('sme_id', '=', sme)
+      .where(publishedAt(now))
       .orderBy('position')
       .orderBy('id')
       .execute();
@@ -475,22 +487,25 @@ export class Store {
    * Runs a write to content that is kept in memory (an enterprise's row or outlets, the app
    * versions), then tells every process, this one included, to read it afresh.
    */
-  async changeContent<T>(sme: number | 'versions', write: (q: Kysely<Tables>) => Promise<T>): Promise<T> {
-    const id = sme === 'versions' ? EVERYONE : sme;
+  async changeContent<T>(sme: number | 'versions' | ((written: T) => number), write: (q: Kysely<Tables>) => Promise<T>): Promise<T> {
+    let id = typeof sme === 'function' ? undefined : sme === 'versions' ? EVERYONE : sme;
     try {
       return await this.db.transaction().execute(async (trx) => {
         const result = await write(trx);
+        // an enterprise being made is named by what the write answers
+        const target = typeof sme === 'function' ? sme(result) : sme === 'versions' ? EVERYONE : sme;
+        id = target;
         await trx
           .insertInto('content_versions')
-          .values({ sme_id: id, version: 1 })
+          .values({ sme_id: target, version: 1 })
           .onConflict((oc) => oc.column('sme_id').doUpdateSet({ version: sql`content_versions.version + 1` }))
           .execute();
         // delivered when the transaction commits, to every listening process
-        if (this.engine === 'postgres') await sql`SELECT pg_notify(${CHANNEL}, ${String(id)})`.execute(trx);
+        if (this.engine === 'postgres') await sql`SELECT pg_notify(${CHANNEL}, ${String(target)})`.execute(trx);
         return result;
       });
     } finally {
-      this.cache.drop(id);
+      if (id !== undefined) this.cache.drop(id);
     }
   }
 

@@ -55,6 +55,13 @@ export function isSizedPath(pathname: string): boolean {
   return SIZED_PATH.test(pathname);
 }
 
+const ORIGINAL_PATH = new RegExp(`^/(?:${PICTURE_FOLDERS.join('|')})/[^/.][^/]*\\.(?:jpe?g|png|webp)$`, 'i');
+
+/** Whether a URL path names an original picture directly in one of the folders. */
+export function isOriginalPath(pathname: string): boolean {
+  return ORIGINAL_PATH.test(pathname);
+}
+
 /**
  * The format to answer with: WebP when the request's Accept names image/webp (not refused with
  * q=0), else JPEG, which every client shows. Wildcards alone get JPEG: a client that says only

@@ -45,7 +45,7 @@ async function mtimeMs(file: string): Promise<number | undefined> {
  * Writes under a name of its own first, then renames: a reader, or another server starting at the
  * same time, sees either no file or a whole one. The temporary name is a dotfile, never served.
  */
-async function writeWhole(file: string, bytes: Buffer): Promise<void> {
+export async function writeWhole(file: string, bytes: Buffer): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {

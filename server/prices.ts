@@ -63,7 +63,7 @@ const same = (a: StoredPrice, b: PriceInput) => a.karat === b.karat && a.emas ==
 // Both engines cap the values one statement binds: history rows go in a few hundred at a time.
 const CHUNK = 500;
 
-async function insertHistory(q: Kysely<Tables>, rows: Insertable<Tables['price_history']>[]): Promise<void> {
+export async function insertHistory(q: Kysely<Tables>, rows: Insertable<Tables['price_history']>[]): Promise<void> {
   for (let i = 0; i < rows.length; i += CHUNK) await q.insertInto('price_history').values(rows.slice(i, i + CHUNK)).execute();
 }
 
@@ -96,6 +96,37 @@ export interface SaveContext {
   batch: string;
 }
 
+type HistoryKind = Tables['price_history']['kind'];
+
+/** One change to a price as price_history keeps it. */
+export function historyRow(ctx: SaveContext, groupId: number, kind: HistoryKind, priceId: number | null, before?: PriceInput, after?: PriceInput): Insertable<Tables['price_history']> {
+  return {
+    batch: ctx.batch,
+    sme_id: ctx.sme,
+    group_id: groupId,
+    price_id: priceId,
+    kind,
+    karat_before: before?.karat ?? null,
+    emas_before: before?.emas ?? null,
+    harga_before: before?.harga ?? null,
+    karat_after: after?.karat ?? null,
+    emas_after: after?.emas ?? null,
+    harga_after: after?.harga ?? null,
+    changed_at: ctx.at,
+    author: ctx.author,
+  };
+}
+
+/**
+ * The enterprise's group, held for the rest of the transaction: two writes to one group's
+ * prices on PostgreSQL wait for each other (SQLite writes one transaction at a time).
+ */
+export async function lockGroup(q: Kysely<Tables>, ctx: Pick<SaveContext, 'engine' | 'sme'>, groupId: number): Promise<{ id: number; color: string } | undefined> {
+  let group = q.selectFrom('product_groups').select(['id', 'color']).where('id', '=', groupId).where('sme_id', '=', ctx.sme);
+  if (ctx.engine === 'postgres') group = group.forUpdate();
+  return await group.executeTakeFirst();
+}
+
 /**
  * Writes one group's whole table inside the caller's transaction: rows with an id of the
  * group are updated where something differs, rows without one go after the others, the
@@ -109,10 +140,7 @@ export async function writeGroupPrices(q: Kysely<Tables>, ctx: SaveContext, grou
       if (problem) throw new PriceEditError(`row ${i + 1}: ${problem}`, i);
     }
   });
-  let group = q.selectFrom('product_groups').select(['id', 'color']).where('id', '=', groupId).where('sme_id', '=', ctx.sme);
-  // two saves of one group on PostgreSQL wait for each other; SQLite writes one transaction at a time
-  if (ctx.engine === 'postgres') group = group.forUpdate();
-  const found = await group.executeTakeFirst();
+  const found = await lockGroup(q, ctx, groupId);
   if (!found) throw new PriceEditError(`no product group ${groupId} in this enterprise`);
   const stored = await q
     .selectFrom('prices')
@@ -131,21 +159,7 @@ export async function writeGroupPrices(q: Kysely<Tables>, ctx: SaveContext, grou
   });
 
   const history: Insertable<Tables['price_history']>[] = [];
-  const entry = (kind: 'added' | 'changed' | 'deleted', priceId: number | null, before?: StoredPrice, after?: PriceInput) => ({
-    batch: ctx.batch,
-    sme_id: ctx.sme,
-    group_id: groupId,
-    price_id: priceId,
-    kind,
-    karat_before: before?.karat ?? null,
-    emas_before: before?.emas ?? null,
-    harga_before: before?.harga ?? null,
-    karat_after: after?.karat ?? null,
-    emas_after: after?.emas ?? null,
-    harga_after: after?.harga ?? null,
-    changed_at: ctx.at,
-    author: ctx.author,
-  });
+  const entry = (kind: HistoryKind, priceId: number | null, before?: StoredPrice, after?: PriceInput) => historyRow(ctx, groupId, kind, priceId, before, after);
   const result: Omit<PriceChanges, 'batch'> = { added: [], changed: [], deleted: [], unchanged: 0 };
   const text = (p: StoredPrice | PriceInput) => ({ karat: p.karat, emas: p.emas, harga: p.harga });
 

@@ -279,6 +279,25 @@ CREATE TABLE audit_log (
 CREATE INDEX audit_by_sme ON audit_log (sme_id, at);
 `;
 
+// When a promotion is shown (days or minutes in the enterprise's zone, "" for no bound; compared as
+// text, hence bytewise on PostgreSQL too), and an outlet's opening hours. Existing promotions
+// have no bounds: they stay published.
+const CONTENT_FIELDS = (_e: Dialect, engine: Engine) => {
+  const bytewise = engine === 'postgres' ? ' COLLATE "C"' : '';
+  return `
+ALTER TABLE promotions ADD COLUMN publish_from TEXT${bytewise} NOT NULL DEFAULT '';
+ALTER TABLE promotions ADD COLUMN publish_until TEXT${bytewise} NOT NULL DEFAULT '';
+ALTER TABLE outlets ADD COLUMN opening_hours TEXT NOT NULL DEFAULT '';
+`;
+};
+// A console account's second factor: the secret being set up until its first code confirms it
+// (both kept sealed, never in the clear), and the last time step whose code signed in, so that a
+// code is taken once.
+const SECOND_FACTOR = () => `
+ALTER TABLE staff ADD COLUMN totp_pending TEXT;
+ALTER TABLE staff ADD COLUMN totp_step INTEGER;
+`;
+
 // What the console keeps of its inbox and its customers: when feedback was handled and by whom,
 // a customer who may no longer sign in, and a notification's title beside its text (msg).
 const INBOX_AND_CUSTOMERS = () => `
@@ -298,7 +317,9 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'price history', script: PRICE_HISTORY },
   { version: 6, name: 'answers to applications', script: APPLICATION_ANSWERS },
   { version: 7, name: 'audit log', script: AUDIT_LOG },
+  { version: 8, name: 'promotion dates and opening hours', script: CONTENT_FIELDS },
   { version: 9, name: 'feedback handled, customers deactivated, notification titles', script: INBOX_AND_CUSTOMERS },
+  { version: 10, name: 'second factor', script: SECOND_FACTOR },
 ];
 
 // The newest, wherever it sits in the list: versions may be numbered apart from their order there.

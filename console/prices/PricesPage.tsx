@@ -38,6 +38,8 @@ export function PricesPage() {
   const [groups, setGroups] = useState<Group[]>();
   const [groupId, setGroupId] = useState<number>();
   const [rows, setRows] = useState<EditRow[]>();
+  /** The rows as stored, to tell edits apart. */
+  const [stored, setStored] = useState<EditRow[]>();
   const [error, setError] = useState<string>();
   const [saving, setSaving] = useState(false);
 
@@ -54,7 +56,9 @@ export function PricesPage() {
   const load = useCallback(
     async (id: number) => {
       const table = await dataProvider.groupPrices(id);
-      setRows(table.prices.map(({ id: rowId, karat, emas, harga }) => ({ key: String(rowId), id: rowId, karat, emas, harga })));
+      const read = table.prices.map(({ id: rowId, karat, emas, harga }) => ({ key: String(rowId), id: rowId, karat, emas, harga }));
+      setRows(read);
+      setStored(read);
     },
     [dataProvider],
   );
@@ -88,6 +92,13 @@ export function PricesPage() {
   };
 
   const group = groups?.find((g) => g.id === groupId);
+  const edited = rows !== undefined && JSON.stringify(rows) !== JSON.stringify(stored);
+
+  const chooseGroup = (id: number) => {
+    // another group's table replaces this one: edits not saved would be lost without a word
+    if (id === groupId || (edited && !window.confirm(`Leave the unsaved changes to ${group?.name ?? 'this group'}?`))) return;
+    setGroupId(id);
+  };
   const badRow = error === undefined ? undefined : refusedRow(error);
 
   return (
@@ -103,7 +114,7 @@ export function PricesPage() {
             select
             label="Product group"
             value={groupId ?? ''}
-            onChange={(e) => setGroupId(Number(e.target.value))}
+            onChange={(e) => chooseGroup(Number(e.target.value))}
             sx={{ minWidth: 280, mb: 2 }}
           >
             {groups.map((g) => (

@@ -6,7 +6,7 @@ import * as v from 'valibot';
 import type { Tables } from '../database';
 import { audit, authorOf } from './audit';
 import { containing, countOf, IdFilter, listed, listRequest, SearchFilter } from './lists';
-import { answered, noSuch, pathId, Position, TextField } from './records';
+import { answered, noSuch, pathId, Position, Text } from './records';
 import { enterpriseOf, invalid, jsonBody, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 const QUESTION_MAX = 500;
@@ -16,8 +16,8 @@ const COLUMNS = ['id', 'question', 'answer', 'position'] as const;
 
 const Entry = v.object(
   {
-    question: TextField(QUESTION_MAX, { lines: true }),
-    answer: TextField(ANSWER_MAX, { lines: true }),
+    question: Text(QUESTION_MAX, { required: true, lines: true }),
+    answer: Text(ANSWER_MAX, { required: true, lines: true }),
     // a form's empty number is null: the same as none
     position: v.pipe(v.nullish(Position), v.transform((p) => p ?? undefined)),
   },

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import * as v from 'valibot';
 import { audit, authorOf } from './audit';
 import { containing, countOf, DayFilter, IdFilter, listed, listRequest, SearchFilter } from './lists';
-import { answered, noSuch, pathId, TextField } from './records';
+import { answered, noSuch, pathId, Text } from './records';
 import { enterpriseOf, enterpriseStamp, invalid, jsonBody, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 const TITLE_MAX = 100;
@@ -17,9 +17,9 @@ const COLUMNS = ['id', 'title', 'msg as text', 'created_date'] as const;
 
 const Notification = v.object(
   {
-    title: TextField(TITLE_MAX),
+    title: Text(TITLE_MAX, { required: true }),
     // one line in the app's list: line breaks would run together there
-    text: TextField(TEXT_MAX),
+    text: Text(TEXT_MAX, { required: true }),
   },
   'needed',
 );

@@ -8,7 +8,7 @@ import * as v from 'valibot';
 import type { Tables } from '../database';
 import { audit, authorOf } from './audit';
 import { listed, listRequest } from './lists';
-import { answered, noSuch, TextField } from './records';
+import { answered, noSuch, Text } from './records';
 import { enterpriseOf, invalid, jsonBody, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 /** Longest body: the app shows it as sanitized markup, and the longest seed page is under 2,000. */
@@ -27,7 +27,7 @@ const PAGES = [
 type Page = (typeof PAGES)[number];
 const PAGE_IDS = PAGES.map((p) => p.id);
 
-const Body = v.object({ body: TextField(PAGE_BODY_MAX, { lines: true }) }, 'needed');
+const Body = v.object({ body: Text(PAGE_BODY_MAX, { required: true, lines: true }) }, 'needed');
 
 const Filter = v.strictObject(
   {

@@ -1,4 +1,5 @@
 import { hash, verify } from '@node-rs/argon2';
+import * as v from 'valibot';
 import { randomBytes } from 'node:crypto';
 
 // The library's defaults: argon2id, 19 MiB, two passes, the parameters kept inside each hash.
@@ -27,3 +28,15 @@ export async function verifyPassword(stored: string | undefined, password: strin
 export function randomPassword(): string {
   return randomBytes(15).toString('base64url');
 }
+
+/** Fewest characters a password set in the console may have: as the settings' passwords. */
+export const PASSWORD_MIN = 8;
+/** Most characters a sign-in takes. */
+export const PASSWORD_MAX = 1024;
+
+/** A password being set: one the sign-in then takes. */
+export const NewPassword = v.pipe(
+  v.string('a password is needed'),
+  v.minLength(PASSWORD_MIN, `at least ${PASSWORD_MIN} characters`),
+  v.maxLength(PASSWORD_MAX, `at most ${PASSWORD_MAX} characters`),
+);

@@ -1,4 +1,4 @@
-// The console's price routes: an enterprise's product groups, one group's table saved whole, and
+// The console's price routes: one product group's table saved whole, and
 // price list files previewed and applied. Owners and editors only, of their own enterprise.
 import type { Context, Hono } from 'hono';
 import * as v from 'valibot';
@@ -6,7 +6,6 @@ import { readLimited } from '../api';
 import { PriceEditError, updateGroupPrices, type PriceChanges } from '../prices';
 import { applyPriceCsv, previewPriceCsv } from '../priceCsv';
 import { audit, authorOf } from './audit';
-import { countOf, IdFilter, listed, listRequest } from './lists';
 import { enterpriseOf, enterpriseStamp, invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 /** Largest price list file read, in bytes: twenty thousand rows fit with room to spare. */
@@ -26,8 +25,6 @@ const PriceRows = v.object(
   },
   'needed',
 );
-
-const GroupFilter = v.strictObject({ id: IdFilter }, 'not a filter of this list');
 
 export function registerPrices(api: Hono<ConsoleEnv>, options: ConsoleOptions): void {
   const { store } = options;
@@ -59,23 +56,6 @@ export function registerPrices(api: Hono<ConsoleEnv>, options: ConsoleOptions): 
     }
   };
   const author = (c: Context<ConsoleEnv>) => c.get('session').email;
-
-  api.get('/groups', editors, async (c) => {
-    const request = listRequest(c, { sorts: ['position', 'id', 'name'] as const, sort: 'position', filter: GroupFilter });
-    if (!request.ok) return request.response;
-    const { offset, limit, sort, direction, filter } = request.list;
-    let groups = store.db.selectFrom('product_groups').where('sme_id', '=', enterpriseOf(c));
-    if (filter.id) groups = groups.where('id', 'in', filter.id.length ? filter.id : [-1]);
-    const total = countOf(await groups.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const page = await groups
-      .select(['id', 'name', 'karat', 'description', 'position'])
-      .orderBy(sort, direction)
-      .orderBy('id', direction)
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return listed(c, 'groups', offset, page, total);
-  });
 
   api.get('/groups/:id/prices', editors, async (c) => {
     const group = await ownGroup(enterpriseOf(c), c.req.param('id'));

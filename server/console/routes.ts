@@ -7,13 +7,23 @@ import type { StaffRole } from '../database';
 import type { Store } from '../db';
 import { clientAddress, type AppEnv } from '../api';
 import { RateLimits } from '../rateLimits';
-import { verifyPassword } from './passwords';
+import { PASSWORD_MAX, verifyPassword } from './passwords';
+import { SecretBox, type SecretKeySource } from './secretBox';
+import { Code, takeCode } from './secondFactor';
 import { csrfMatches, endSession, MAX_AGE_MS, SESSION_COOKIE, startSession, staffOf, type Staff } from './sessions';
 import { staffByEmail } from './staff';
 import { stamp } from '../commands';
 import { registerPrices } from './prices';
 import { registerApplications } from './applications';
 import { registerAudit } from './audit';
+import { registerGroups } from './groups';
+import { registerProducts } from './products';
+import { registerPictures } from './pictures';
+import { registerPromotions } from './promotions';
+import { registerOutlets } from './outlets';
+import { registerOwnAccount } from './ownAccount';
+import { registerStaff } from './staffAccounts';
+import { registerEnterprises } from './enterprises';
 import { registerInformation } from './information';
 import { registerPages } from './pages';
 import { registerSettings } from './settings';
@@ -29,6 +39,10 @@ export interface ConsoleOptions {
   trustProxy?: boolean;
   /** Reached through https only: the cookie is then Secure. */
   behindHttps?: boolean;
+  /** Where uploaded pictures and their sized copies are written. */
+  picturesDir?: string;
+  /** Seals the second factors' secrets; a random key of this process when not given. */
+  secretKey?: SecretKeySource;
 }
 
 /** What a resource learns of who is signed in. */
@@ -43,13 +57,16 @@ export type ConsoleEnv = AppEnv & { Variables: { staff: StaffContext; session: S
 export const CONSOLE_API = '/console/api';
 const COOKIE_PATH = '/console';
 const WRONG = 'wrong e-mail or password';
+// said only to whoever gave the right password: it tells nobody else which accounts exist
+const CODE_NEEDED = 'a code from the authenticator app is needed';
 
 // as loose as the first start's setting: the administrator's default is admin@localhost
 const ADDRESS = /^[^@\s]+@[^@\s]+$/;
 
 const SignIn = v.object({
   email: v.pipe(v.string('an e-mail address is needed'), v.trim(), v.nonEmpty('an e-mail address is needed'), v.maxLength(254, 'too long'), v.regex(ADDRESS, 'not an e-mail address')),
-  password: v.pipe(v.string('a password is needed'), v.nonEmpty('a password is needed'), v.maxLength(1024, 'too long')),
+  password: v.pipe(v.string('a password is needed'), v.nonEmpty('a password is needed'), v.maxLength(PASSWORD_MAX, 'too long')),
+  code: v.optional(Code),
   sme_id: v.optional(v.pipe(v.number('an enterprise number'), v.integer('an enterprise number'), v.minValue(1, 'an enterprise number'))),
   // a field left out: the message the object gives its missing keys
 }, 'needed');
@@ -126,6 +143,7 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
   const now = options.now ?? (() => new Date());
   const limits = options.limits ?? new RateLimits();
   const { store } = options;
+  const box = new SecretBox(options.secretKey);
 
   api.post('/session', async (c) => {
     // a sign-in from another site's page would sign the browser in to an account of its choosing
@@ -134,7 +152,7 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
     if (body === undefined) return c.json({ error: 'the body must be JSON' }, 400);
     const input = v.safeParse(SignIn, body);
     if (!input.success) return invalid(c, input.issues);
-    const { email, password, sme_id: sme } = input.output;
+    const { email, password, code, sme_id: sme } = input.output;
     const address = clientAddress(c, options.trustProxy ?? false);
     const wait = await limits.admitConsoleSignIn(address, `${sme ?? ''}:${email}`);
     if (wait !== undefined) {
@@ -146,6 +164,11 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
     const account = found.length === 1 ? found[0] : undefined;
     // an unknown address is checked against a dummy hash, so that it takes as long as a wrong password
     if (!(await verifyPassword(account?.password_hash, password)) || !account) return c.json({ error: WRONG }, 401);
+    // a wrong code is a wrong password: answered and counted as one
+    if (account.totp_secret !== null) {
+      if (code === undefined) return c.json({ error: CODE_NEEDED, code_needed: true }, 401);
+      if (!(await takeCode(store.db, box, account, code, now()))) return c.json({ error: WRONG }, 401);
+    }
     await limits.consoleSignedIn(address, `${sme ?? ''}:${email}`);
     const { cookie, csrf } = await startSession(store, account.id, now());
     setCookie(c, SESSION_COOKIE, cookie, {
@@ -173,6 +196,14 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
   registerPrices(api, options);
   registerApplications(api, options);
   registerAudit(api, options);
+  registerGroups(api, options);
+  registerProducts(api, options);
+  registerPictures(api, options);
+  registerPromotions(api, options);
+  registerOutlets(api, options);
+  registerOwnAccount(api, options, box);
+  registerStaff(api, options);
+  registerEnterprises(api, options);
   registerInformation(api, options);
   registerPages(api, options);
   registerSettings(api, options);

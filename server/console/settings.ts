@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../database';
 import { audit, authorOf } from './audit';
 import { listed } from './lists';
-import { answered, noSuch, pathId, TextField } from './records';
+import { answered, noSuch, pathId, Text } from './records';
 import { enterpriseOf, invalid, jsonBody, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 const NAME_MAX = 100;
@@ -15,7 +15,7 @@ const LINK_MAX = 500;
 
 /** An absolute http or https address: the app opens the link as a web page. */
 export const WebLink = v.pipe(
-  TextField(LINK_MAX),
+  Text(LINK_MAX, { required: true }),
   v.check((t) => {
     try {
       const url = new URL(t);
@@ -26,7 +26,7 @@ export const WebLink = v.pipe(
   }, 'an http:// or https:// address'),
 );
 
-const Settings = v.object({ name: TextField(NAME_MAX), prayer_link: WebLink }, 'needed');
+const Settings = v.object({ name: Text(NAME_MAX, { required: true }), prayer_link: WebLink }, 'needed');
 
 const read = (q: Kysely<Tables>, sme: number) =>
   q.selectFrom('enterprises').select(['id', 'name', 'prayer_link']).where('id', '=', sme).executeTakeFirstOrThrow();

@@ -11,6 +11,10 @@ export interface StaffRow {
   role: StaffRole;
   password_hash: string;
   active: number;
+  /** The second factor's secret, sealed; null while it is off. */
+  totp_secret: string | null;
+  /** The time step of the last code taken. */
+  totp_step: number | null;
 }
 
 export interface NewStaff {
@@ -22,7 +26,7 @@ export interface NewStaff {
   createdAt: string;
 }
 
-const STAFF_COLUMNS = ['s.id', 's.sme_id', 's.email', 's.name', 's.role', 's.password_hash', 's.active'] as const;
+const STAFF_COLUMNS = ['s.id', 's.sme_id', 's.email', 's.name', 's.role', 's.password_hash', 's.active', 's.totp_secret', 's.totp_step'] as const;
 
 /**
  * The active accounts with that address: of the enterprise when one is named, otherwise all of
@@ -83,6 +87,13 @@ export async function sessionBySelector(store: Store, selector: string): Promise
 
 export async function touchSession(store: Store, id: number, lastSeen: number, expiresAt: number): Promise<void> {
   await store.db.updateTable('staff_sessions').set({ last_seen: lastSeen, expires_at: expiresAt }).where('id', '=', id).execute();
+}
+
+/** Ends the account's sessions, all of them or all but one. */
+export async function endSessionsOf(q: Kysely<Tables>, staffId: number, except?: number): Promise<void> {
+  let rows = q.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
+  if (except !== undefined) rows = rows.where('id', '!=', except);
+  await rows.execute();
 }
 
 export async function dropSession(store: Store, id: number): Promise<void> {

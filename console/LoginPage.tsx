@@ -1,0 +1,52 @@
+// The sign-in page: e-mail and password, and the authenticator app's code once the server says
+// the account needs one.
+import { useState } from 'react';
+import { Button, CardContent, CircularProgress } from '@mui/material';
+import { Form, Login, PasswordInput, TextInput, required, useLogin, useNotify, type HttpError } from 'react-admin';
+
+interface SignIn {
+  username: string;
+  password: string;
+  code?: string;
+}
+
+function SignInForm() {
+  const login = useLogin();
+  const notify = useNotify();
+  const [busy, setBusy] = useState(false);
+  const [codeNeeded, setCodeNeeded] = useState(false);
+
+  const submit = (values: SignIn) => {
+    setBusy(true);
+    login(values)
+      .catch((err: HttpError) => {
+        const needsCode = (err.body as { code_needed?: unknown } | undefined)?.code_needed === true;
+        if (needsCode) setCodeNeeded(true);
+        notify(err.message || 'ra.auth.sign_in_error', { type: needsCode ? 'info' : 'error' });
+      })
+      .finally(() => setBusy(false));
+  };
+
+  return (
+    <Form onSubmit={(values: Record<string, unknown>) => submit(values as unknown as SignIn)} noValidate>
+      <CardContent sx={{ width: 300 }}>
+        <TextInput source="username" label="E-mail" type="email" autoComplete="username" validate={required()} autoFocus />
+        <PasswordInput source="password" label="Password" autoComplete="current-password" validate={required()} />
+        {codeNeeded && (
+          <TextInput source="code" label="Code from the authenticator app" autoComplete="one-time-code" validate={required()} autoFocus />
+        )}
+        <Button variant="contained" type="submit" color="primary" disabled={busy} fullWidth sx={{ mt: 2 }}>
+          {busy ? <CircularProgress size={19} thickness={3} aria-label="Signing in" /> : 'Sign in'}
+        </Button>
+      </CardContent>
+    </Form>
+  );
+}
+
+export function LoginPage() {
+  return (
+    <Login>
+      <SignInForm />
+    </Login>
+  );
+}
