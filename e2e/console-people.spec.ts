@@ -5,14 +5,14 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { createApp, createNodeServer } from '../server/app';
 import { openStore, type Store } from '../server/db';
 import type { StaffRole } from '../server/database';
 import { hashPassword } from '../server/console/passwords';
 import { addStaff } from '../server/console/staff';
-import { DEMO_USER, expect, rememberUser, rows, screen, tab, test } from './helpers';
+import { DEMO_USER, expect, rememberUser, rows, screen, seriousViolations, tab, test } from './helpers';
+import { CONSOLE_REFUSALS, menuItem, signInToConsole } from './console-helpers';
 
 const PASSWORD = 'correct horse battery staple';
 const CONSOLE_DIST = resolve('dist-console');
@@ -21,11 +21,9 @@ let server: Server;
 let store: Store;
 let base: string;
 
-// a console is for desktops and tablets; its bundle and the axe checks take a while on a loaded machine
+// its bundle and the axe checks take a while on a loaded machine
 test.describe.configure({ timeout: 60_000 });
-test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false });
-// before the sign-in the console asks who is signed in, and Chromium logs the 401 it gets
-test.use({ allowConsole: /status of 401 \(Unauthorized\)/ });
+test.use({ allowConsole: CONSOLE_REFUSALS });
 
 test.beforeAll(() => {
   if (!existsSync(resolve(CONSOLE_DIST, 'index.html'))) throw new Error('no built console in dist-console/: npm run build (or scripts/run-e2e.mjs) makes it');
@@ -49,25 +47,8 @@ async function staff(role: StaffRole): Promise<void> {
   await addStaff(store.db, { smeId: 1, email: `${role}@example.com`, name: `The ${role}`, role, passwordHash: await hashPassword(PASSWORD), createdAt: new Date().toISOString() });
 }
 
-async function signIn(page: Page, role: StaffRole): Promise<void> {
-  await page.goto(`${base}/console/`);
-  await page.locator('input[name="username"]').fill(`${role}@example.com`);
-  await page.locator('input[name="password"]').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByText(`Signed in as The ${role}`)).toBeVisible();
-}
-
-async function menu(page: Page, section: string): Promise<void> {
-  await page.getByRole('menuitem', { name: section }).click();
-}
-
-/** Serious and critical axe findings, one line per rule and element. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary ?? v.help}`));
-}
+const signIn = (page: Page, role: StaffRole) => signInToConsole(page, { email: `${role}@example.com`, password: PASSWORD }, base);
+const menu = (page: Page, section: string) => menuItem(page, section).click();
 
 async function sendFeedback(page: Page, text: string): Promise<void> {
   const signedIn = await page.request.post(`${base}/json.php`, { form: { cmd: '1', username: DEMO_USER.email, password: DEMO_USER.mobile, sme_id: '1', response: 'application/json' } });
