@@ -2,12 +2,12 @@
 // title leading the text on one line. Owners and editors, of their own enterprise. Sending them
 // to devices is not done here.
 import type { Hono } from 'hono';
-import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import * as v from 'valibot';
-import { audit, authorOf } from './audit';
-import { containing, countOf, DayFilter, IdFilter, listed, listRequest, SearchFilter } from './lists';
-import { answered, noSuch, pathId, Text } from './records';
-import { enterpriseOf, enterpriseStamp, invalid, jsonBody, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
+import type { Tables } from '../database';
+import { containing, DayFilter, IdFilter, SearchFilter } from './lists';
+import { pageOf, registerRecords, Text } from './records';
+import type { ConsoleEnv, ConsoleOptions } from './routes';
 
 const TITLE_MAX = 100;
 const TEXT_MAX = 1000;
@@ -28,82 +28,39 @@ const Filter = v.strictObject({ id: IdFilter, q: SearchFilter, from: DayFilter, 
 
 export function registerNotifications(api: Hono<ConsoleEnv>, options: ConsoleOptions): void {
   const { store } = options;
-  const now = options.now ?? (() => new Date());
-  const editors = requireStaff(options, ['owner', 'editor']);
-  const one = (sme: number, id: number) =>
-    store.db.selectFrom('notifications').select(COLUMNS).where('sme_id', '=', sme).where('id', '=', id).executeTakeFirst();
-
-  api.get('/notifications', editors, async (c) => {
-    const request = listRequest(c, { sorts: ['created_date', 'id', 'title'] as const, sort: 'created_date', order: 'DESC', filter: Filter });
-    if (!request.ok) return request.response;
-    const { offset, limit, sort, direction, filter } = request.list;
-    let rows = store.db.selectFrom('notifications').where('sme_id', '=', enterpriseOf(c));
-    if (filter.id) rows = rows.where('id', 'in', filter.id.length ? filter.id : [-1]);
-    if (filter.q) rows = rows.where(containing(store.engine, ['title', 'msg'], filter.q));
-    // stored dates are "YYYY-MM-DD HH:MM" and sort as text
-    if (filter.from) rows = rows.where('created_date', '>=', filter.from);
-    if (filter.to) rows = rows.where('created_date', '<', `${filter.to} ~`);
-    const total = countOf(await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const page = await rows.select(COLUMNS).orderBy(sql.ref(sort), direction).orderBy('id', direction).limit(limit).offset(offset).execute();
-    return listed(c, 'notifications', offset, page, total);
-  });
-
-  api.get('/notifications/:id', editors, async (c) => {
-    const id = pathId(c);
-    const row = id === undefined ? undefined : await one(enterpriseOf(c), id);
-    return row ? answered(c, row) : noSuch(c, 'notification');
-  });
-
-  api.post('/notifications', editors, async (c) => {
-    const input = v.safeParse(Notification, await jsonBody(c));
-    if (!input.success) return invalid(c, input.issues);
-    const sme = enterpriseOf(c);
-    const at = now();
-    const createdDate = await enterpriseStamp(store, sme, at);
-    const created = await store.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('notifications')
-        .values({ sme_id: sme, title: input.output.title, msg: input.output.text, created_date: createdDate })
-        .returning(COLUMNS)
-        .executeTakeFirstOrThrow();
-      await audit(trx, authorOf(c), { action: 'create', resource: 'notifications', recordId: row.id, after: row }, at);
-      return row;
-    });
-    return c.json(created, 201);
-  });
-
-  // a correction keeps the notification's date and its place in the list
-  api.put('/notifications/:id', editors, async (c) => {
-    const id = pathId(c);
-    const sme = enterpriseOf(c);
-    const before = id === undefined ? undefined : await one(sme, id);
-    if (id === undefined || !before) return noSuch(c, 'notification');
-    const input = v.safeParse(Notification, await jsonBody(c));
-    if (!input.success) return invalid(c, input.issues);
-    const at = now();
-    const after = await store.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .updateTable('notifications')
-        .set({ title: input.output.title, msg: input.output.text })
-        .where('sme_id', '=', sme)
-        .where('id', '=', id)
-        .returning(COLUMNS)
-        .executeTakeFirst();
-      if (row) await audit(trx, authorOf(c), { action: 'update', resource: 'notifications', recordId: id, before, after: row }, at);
-      return row;
-    });
-    return after ? c.json(after) : noSuch(c, 'notification');
-  });
-
-  api.delete('/notifications/:id', editors, async (c) => {
-    const id = pathId(c);
-    const sme = enterpriseOf(c);
-    const at = now();
-    const gone = id === undefined ? undefined : await store.db.transaction().execute(async (trx) => {
-      const row = await trx.deleteFrom('notifications').where('sme_id', '=', sme).where('id', '=', id).returning(COLUMNS).executeTakeFirst();
-      if (row) await audit(trx, authorOf(c), { action: 'delete', resource: 'notifications', recordId: id, before: row }, at);
-      return row;
-    });
-    return gone ? c.json(gone) : noSuch(c, 'notification');
+  const own = (q: Kysely<Tables>, sme: number) => q.selectFrom('notifications').where('sme_id', '=', sme);
+  registerRecords(api, options, {
+    resource: 'notifications',
+    missing: 'no such notification',
+    roles: ['owner', 'editor'],
+    input: Notification,
+    list: {
+      sorts: ['created_date', 'id', 'title'] as const,
+      sort: 'created_date',
+      order: 'DESC',
+      filter: Filter,
+      async page(sme, request) {
+        let rows = own(store.db, sme);
+        const { id, q, from, to } = request.filter;
+        if (id) rows = rows.where('id', 'in', id.length ? id : [-1]);
+        if (q) rows = rows.where(containing(store.engine, ['title', 'msg'], q));
+        // stored dates are "YYYY-MM-DD HH:MM" and sort as text
+        if (from) rows = rows.where('created_date', '>=', from);
+        if (to) rows = rows.where('created_date', '<', `${to} ~`);
+        return await pageOf(rows, (r) => r.select(COLUMNS), request);
+      },
+    },
+    one: (q, sme, id) => own(q, sme).select(COLUMNS).where('id', '=', id).executeTakeFirst(),
+    async create(q, { sme, stamp }, { title, text }) {
+      const row = await q.insertInto('notifications').values({ sme_id: sme, title, msg: text, created_date: stamp }).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    },
+    // a correction keeps the notification's date and its place in the list
+    async update(q, { sme }, before, { title, text }) {
+      await q.updateTable('notifications').set({ title, msg: text }).where('sme_id', '=', sme).where('id', '=', before.id).execute();
+    },
+    async remove(q, { sme }, before) {
+      await q.deleteFrom('notifications').where('sme_id', '=', sme).where('id', '=', before.id).execute();
+    },
   });
 }
