@@ -35,8 +35,8 @@ test.afterAll(async () => {
 });
 
 const MENUS: { role: StaffRole; menu: string[]; closed: string }[] = [
-  { role: 'clerk', menu: ['Dashboard', 'Applications'], closed: 'prices' },
-  { role: 'editor', menu: ['Dashboard', 'Prices', 'Price list import'], closed: 'applications' },
+  { role: 'clerk', menu: ['Dashboard', 'Applications', 'Feedback'], closed: 'prices' },
+  { role: 'editor', menu: ['Dashboard', 'Prices', 'Price list import', 'Information', 'Text pages', 'Notifications', 'Settings'], closed: 'applications' },
 ];
 
 for (const { role, menu, closed } of MENUS) {
