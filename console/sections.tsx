@@ -13,6 +13,7 @@ import InventoryIcon from '@mui/icons-material/Inventory';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import StoreIcon from '@mui/icons-material/Store';
 import BusinessIcon from '@mui/icons-material/Business';
+import BadgeIcon from '@mui/icons-material/Badge';
 import type { StaffRole } from './http';
 import { PricesPage } from './prices/PricesPage';
 import { ImportPage } from './prices/ImportPage';
@@ -24,6 +25,19 @@ import { GroupCreate, GroupEdit, GroupList } from './content/Groups';
 import { ProductCreate, ProductEdit, ProductList } from './content/Products';
 import { PromotionCreate, PromotionEdit, PromotionList } from './content/Promotions';
 import { OutletCreate, OutletEdit, OutletList } from './content/Outlets';
+import InfoIcon from '@mui/icons-material/Info';
+import ArticleIcon from '@mui/icons-material/Article';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import FeedbackIcon from '@mui/icons-material/Feedback';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import { InformationCreate, InformationEdit, InformationList } from './content/Information';
+import { PageEdit, PageList } from './content/TextPages';
+import { SettingsEdit, SettingsList } from './content/Settings';
+import { VersionCreate, VersionList } from './content/Versions';
+import { NotificationCreate, NotificationEdit, NotificationList } from './content/Notifications';
+import { FeedbackList, FeedbackShow } from './people/Feedback';
+import { CustomerList, CustomerShow } from './people/Customers';
 
 export interface Section {
   /** The resource's name, or the path of a page of its own. */
@@ -45,6 +59,10 @@ export const SECTIONS: readonly Section[] = [
   { name: 'products', label: 'Products', icon: InventoryIcon, roles: ['owner', 'editor'], resource: { list: ProductList, edit: ProductEdit, create: ProductCreate, recordRepresentation: 'emas' } },
   { name: 'promotions', label: 'Promotions', icon: CampaignIcon, roles: ['owner', 'editor'], resource: { list: PromotionList, edit: PromotionEdit, create: PromotionCreate, recordRepresentation: 'title' } },
   { name: 'outlets', label: 'Outlets', icon: StoreIcon, roles: ['owner', 'editor'], resource: { list: OutletList, edit: OutletEdit, create: OutletCreate, recordRepresentation: 'name' } },
+  { name: 'information', label: 'Information', icon: InfoIcon, roles: ['owner', 'editor'], resource: { list: InformationList, edit: InformationEdit, create: InformationCreate, recordRepresentation: 'question' } },
+  { name: 'pages', label: 'Text pages', icon: ArticleIcon, roles: ['owner', 'editor'], resource: { list: PageList, edit: PageEdit, recordRepresentation: 'title' } },
+  { name: 'notifications', label: 'Notifications', icon: NotificationsIcon, roles: ['owner', 'editor'], resource: { list: NotificationList, edit: NotificationEdit, create: NotificationCreate, recordRepresentation: 'title' } },
+  { name: 'settings', label: 'Settings', icon: SettingsIcon, roles: ['owner', 'editor'], resource: { list: SettingsList, edit: SettingsEdit, recordRepresentation: 'name' } },
   {
     name: 'applications',
     label: 'Applications',
@@ -52,8 +70,11 @@ export const SECTIONS: readonly Section[] = [
     roles: ['owner', 'clerk'],
     resource: { list: ApplicationList, show: ApplicationShow, edit: ApplicationEdit, recordRepresentation: (r: { id: number; name?: string }) => `#${r.id} ${r.name ?? ''}` },
   },
-  { name: 'staff', label: 'Staff', icon: PeopleIcon, roles: ['owner'], resource: { list: StaffList, create: StaffCreate, edit: StaffEdit, recordRepresentation: 'email' } },
+  { name: 'feedback', label: 'Feedback', icon: FeedbackIcon, roles: ['owner', 'clerk'], resource: { list: FeedbackList, show: FeedbackShow, recordRepresentation: 'username' } },
+  { name: 'customers', label: 'Customers', icon: PeopleIcon, roles: ['owner'], resource: { list: CustomerList, show: CustomerShow, recordRepresentation: 'name' } },
+  { name: 'staff', label: 'Staff', icon: BadgeIcon, roles: ['owner'], resource: { list: StaffList, create: StaffCreate, edit: StaffEdit, recordRepresentation: 'email' } },
   { name: 'enterprises', label: 'Enterprises', icon: BusinessIcon, roles: ['admin'], resource: { list: EnterpriseList, create: EnterpriseCreate, edit: EnterpriseEdit, recordRepresentation: 'name' } },
+  { name: 'versions', label: 'App versions', icon: SystemUpdateIcon, roles: ['admin'], resource: { list: VersionList, create: VersionCreate, recordRepresentation: 'version' } },
   { name: 'account', label: 'My account', icon: AccountCircleIcon, roles: ['owner', 'editor', 'clerk', 'admin'], page: <AccountPage /> },
 ];
 

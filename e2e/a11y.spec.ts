@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_USER, expect, expectNoMask, item, mapMarkers, rows, screen, signedIn, tab, test } from './helpers';
+import { DEMO_USER, expect, expectNoMask, item, mapMarkers, rows, screen, seriousViolations, signedIn, tab, test } from './helpers';
 
 // 1×1 transparent PNG for every map tile: no network here
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -172,17 +171,6 @@ async function open(page: Page, name: string): Promise<Locator> {
   await settled(where);
   await expectNoMask(page);
   return where;
-}
-
-/** Serious and critical axe findings, one line per rule and element. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes
-        .map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary ?? v.help}`),
-    );
 }
 
 /** Buttons and list rows the user can see on the screen, with their sizes. */

@@ -35,8 +35,12 @@ test.afterAll(async () => {
 });
 
 const MENUS: { role: StaffRole; menu: string[]; closed: string }[] = [
-  { role: 'clerk', menu: ['Dashboard', 'Applications', 'My account'], closed: 'prices' },
-  { role: 'editor', menu: ['Dashboard', 'Prices', 'Price list import', 'Product groups', 'Products', 'Promotions', 'Outlets', 'My account'], closed: 'applications' },
+  { role: 'clerk', menu: ['Dashboard', 'Applications', 'Feedback', 'My account'], closed: 'prices' },
+  {
+    role: 'editor',
+    menu: ['Dashboard', 'Prices', 'Price list import', 'Product groups', 'Products', 'Promotions', 'Outlets', 'Information', 'Text pages', 'Notifications', 'Settings', 'My account'],
+    closed: 'applications',
+  },
 ];
 
 for (const { role, menu, closed } of MENUS) {

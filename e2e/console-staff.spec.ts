@@ -72,7 +72,7 @@ test('an owner makes a clerk, who signs in to applications and their own account
   await signOut(page);
 
   await signIn(page, { email: 'siti@example.com', password: 'clerk password e2e' });
-  await expect(page.getByRole('menuitem')).toHaveText(['Dashboard', 'Applications', 'My account']);
+  await expect(page.getByRole('menuitem')).toHaveText(['Dashboard', 'Applications', 'Feedback', 'My account']);
   await page.goto(`${base}/console/#/staff`);
   await expect(page.getByRole('heading', { name: 'Not open to your role' })).toBeVisible();
   await page.goto(`${base}/console/#/applications`);

@@ -104,7 +104,8 @@ export function registerAccountPage(app: Hono<AppEnv>, { store, limits, trustPro
       c.header('Retry-After', String(wait));
       return page(c, 429, 'Too many tries', '<p>Please try again later.</p>');
     }
-    const user = await store.signIn(sme.id, email, number);
+    // a deactivated customer may still have their records deleted
+    const user = await store.signIn(sme.id, email, number, { deactivated: true });
     if (user) await store.deleteAccount(sme.id, user.email);
     // settled as a sign-in: a match clears the e-mail's count, a miss counts as a failure
     await limits.settle(attempt, { status: 200, body: { return: [{ userid: user ? String(user.id) : '0' }] } });

@@ -24,7 +24,7 @@ export type StaffRole = 'owner' | 'editor' | 'clerk' | 'admin';
 /** Every table, as the queries see it. */
 export interface Tables {
   enterprises: { id: Generated<number>; name: string; time_zone: string; prayer_link: string; terms: string; disclaimer: string };
-  users: { id: Generated<number>; sme_id: number; email: string; mobile: string; name: string; created_at: string };
+  users: { id: Generated<number>; sme_id: number; email: string; mobile: string; name: string; created_at: string; active: Generated<number> };
   outlets: { id: Generated<number>; sme_id: number; position: number; opening_hours: Generated<string> } & OutletFields;
   information: { id: Generated<number>; sme_id: number; position: number; question: string; answer: string };
   promotions: {
@@ -59,7 +59,7 @@ export interface Tables {
     color: string;
     link: string;
   };
-  notifications: { id: Generated<number>; sme_id: number; msg: string; created_date: string };
+  notifications: { id: Generated<number>; sme_id: number; msg: string; created_date: string; title: Generated<string> };
   price_history: {
     id: Generated<number>;
     batch: string;
@@ -78,7 +78,15 @@ export interface Tables {
   };
   text_pages: { sme_id: number; page: number; body: string };
   push_registrations: { id: Generated<number>; sme_id: number; user_email: string; device: string; reg_id: string; updated_at: string };
-  feedback: { id: Generated<number>; sme_id: number; username: string; body: string; created_at: string };
+  feedback: {
+    id: Generated<number>;
+    sme_id: number;
+    username: string;
+    body: string;
+    created_at: string;
+    handled_at: Generated<string | null>;
+    handled_by: Generated<string | null>;
+  };
   renewals: {
     id: Generated<number>;
     sme_id: number;

@@ -171,6 +171,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
     const raw = new Database(path);
     for (const table of [...missing, 'schema_migrations']) raw.exec(`DROP TABLE ${table}`);
     raw.exec('DROP INDEX renewals_by_sme; ALTER TABLE renewals DROP COLUMN status_note; ALTER TABLE renewals DROP COLUMN status_changed_at; ALTER TABLE promotions DROP COLUMN publish_from; ALTER TABLE promotions DROP COLUMN publish_until; ALTER TABLE outlets DROP COLUMN opening_hours;');
+    raw.exec('DROP INDEX feedback_by_sme; ALTER TABLE feedback DROP COLUMN handled_at; ALTER TABLE feedback DROP COLUMN handled_by; ALTER TABLE users DROP COLUMN active; ALTER TABLE notifications DROP COLUMN title;');
     raw.pragma(`user_version = ${version}`);
     raw.close();
 

@@ -237,14 +237,11 @@ export class Store {
     return await this.db.selectFrom('enterprises').select(['terms', 'disclaimer']).where('id', '=', sme).executeTakeFirst();
   }
 
-  async signIn(sme: number, email: string, mobile: string): Promise<{ id: number; email: string } | undefined> {
-    return await this.db
-      .selectFrom('users')
-      .select(['id', 'email'])
-      .where('sme_id', '=', sme)
-      .where(this.email('email', email))
-      .where('mobile', '=', mobile)
-      .executeTakeFirst();
+  /** The account of that e-mail and mobile number; a deactivated one only when `deactivated` asks for it too. */
+  async signIn(sme: number, email: string, mobile: string, { deactivated = false } = {}): Promise<{ id: number; email: string } | undefined> {
+    let rows = this.db.selectFrom('users').select(['id', 'email']).where('sme_id', '=', sme).where(this.email('email', email)).where('mobile', '=', mobile);
+    if (!deactivated) rows = rows.where('active', '=', 1);
+    return await rows.executeTakeFirst();
   }
 
   /** The new user's id; nothing when that e-mail is already registered with the enterprise. */
@@ -340,7 +337,8 @@ export class Store {
   async notifications(sme: number): Promise<{ id: number; msg: string; created_date: string }[]> {
     return await this.db
       .selectFrom('notifications')
-      .select(['id', 'msg', 'created_date'])
+      // the app shows one line per notification: the title leads its text, as the seed's read
+      .select(['id', sql<string>`CASE WHEN title = '' THEN msg ELSE title || ': ' || msg END`.as('msg'), 'created_date'])
       .where('sme_id', '=', sme)
       .orderBy('created_date', 'desc')
       .orderBy('id', 'desc')
@@ -408,6 +406,8 @@ export class Store {
       .innerJoin('users as u', 'u.id', 't.user_id')
       .select(['t.id', 't.hash', 't.expires_at', 'u.sme_id', 'u.email'])
       .where('t.selector', '=', selector)
+      // a deactivated customer's tokens sign no one in, and work again when the account is reactivated
+      .where('u.active', '=', 1)
       .executeTakeFirst();
   }
 
@@ -446,8 +446,9 @@ export class Store {
   /**
    * Deletes the customer's account and personal records: applications, push registrations,
    * every sign-in token, and the name on their feedback (its text stays). False when there was no such account.
+   * `alongside` runs in the same transaction once the account is gone (the console's audit row).
    */
-  async deleteAccount(sme: number, email: string): Promise<boolean> {
+  async deleteAccount(sme: number, email: string, alongside?: (q: Kysely<Tables>) => Promise<void>): Promise<boolean> {
     return await this.db.transaction().execute(async (trx) => {
       const is = (column: string) => sameEmail(this.engine, column, email);
       await trx.deleteFrom('renewals').where('sme_id', '=', sme).where(is('user_email')).execute();
@@ -456,7 +457,9 @@ export class Store {
       const users = trx.selectFrom('users').select('id').where('sme_id', '=', sme).where(is('email'));
       await trx.deleteFrom('sign_in_tokens').where('user_id', 'in', users).execute();
       const dropped = await trx.deleteFrom('users').where('sme_id', '=', sme).where(is('email')).executeTakeFirst();
-      return dropped.numDeletedRows === 1n;
+      if (dropped.numDeletedRows !== 1n) return false;
+      await alongside?.(trx);
+      return true;
     });
   }
 

@@ -298,6 +298,16 @@ ALTER TABLE staff ADD COLUMN totp_pending TEXT;
 ALTER TABLE staff ADD COLUMN totp_step INTEGER;
 `;
 
+// What the console keeps of its inbox and its customers: when feedback was handled and by whom,
+// a customer who may no longer sign in, and a notification's title beside its text (msg).
+const INBOX_AND_CUSTOMERS = () => `
+ALTER TABLE feedback ADD COLUMN handled_at TEXT;
+ALTER TABLE feedback ADD COLUMN handled_by TEXT;
+CREATE INDEX feedback_by_sme ON feedback (sme_id, created_at);
+ALTER TABLE users ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE notifications ADD COLUMN title TEXT NOT NULL DEFAULT '';
+`;
+
 /** Every change to the tables, in order; a database records the ones it has had in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
@@ -308,6 +318,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, name: 'answers to applications', script: APPLICATION_ANSWERS },
   { version: 7, name: 'audit log', script: AUDIT_LOG },
   { version: 8, name: 'promotion dates and opening hours', script: CONTENT_FIELDS },
+  { version: 9, name: 'feedback handled, customers deactivated, notification titles', script: INBOX_AND_CUSTOMERS },
   { version: 10, name: 'second factor', script: SECOND_FACTOR },
 ];
 

@@ -19,8 +19,12 @@ import {
   Toolbar,
   TopToolbar,
   required,
+  useListContext,
   useRecordContext,
 } from 'react-admin';
+import { Button } from '@mui/material';
+import DownloadIcon from '@mui/icons-material/Download';
+import { API } from '../http';
 
 export const STATUSES = ['Pending', 'In progress', 'Approved', 'Rejected'].map((s) => ({ id: s, name: s }));
 const TYPES = ['ROADTAX&INSURANCE', 'ROADTAX', 'INSURANCE'].map((t) => ({ id: t, name: t }));
@@ -33,9 +37,30 @@ const filters = [
   <DateInput key="to" source="to" alwaysOn />,
 ];
 
+/** The server's CSV of every application the list's filter keeps, in the list's order. */
+function ExportCsv() {
+  const { sort, ...list } = useListContext();
+  const filterValues = list.filterValues as Record<string, unknown>;
+  const query = `filter=${encodeURIComponent(JSON.stringify(filterValues))}&sort=${encodeURIComponent(JSON.stringify([sort.field, sort.order]))}`;
+  return (
+    <Button component="a" href={`${API}/applications/export?${query}`} download size="small" startIcon={<DownloadIcon />}>
+      Export CSV
+    </Button>
+  );
+}
+
 export function ApplicationList() {
   return (
-    <List filters={filters} sort={{ field: 'created_date', order: 'DESC' }} perPage={25}>
+    <List
+      filters={filters}
+      sort={{ field: 'created_date', order: 'DESC' }}
+      perPage={25}
+      actions={
+        <TopToolbar>
+          <ExportCsv />
+        </TopToolbar>
+      }
+    >
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="id" />
         <TextField source="created_date" />

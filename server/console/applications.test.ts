@@ -84,4 +84,34 @@ describe('renewal applications in the console', () => {
     expect((await as(other, 'PUT', `/applications/${first!.id}`, { status: 'Rejected' })).status).toBe(404);
     expect((await as(clerk, 'GET', `/applications/${first!.id}`)).status).toBe(200);
   });
+
+  it('export as a CSV file every application the list’s filter keeps, past a page, with formulas made inert', async () => {
+    await s.call({ cmd: '24', sme_id: '1', user: DEMO, name: '=HYPERLINK("http://evil.example","x")', mobile: '+60123456789', regno: 'WXY 1', ic: '880512-10-5566', email: 'siti@example.com', type: 'INSURANCE' });
+    await s.call({ cmd: '24', sme_id: '1', user: DEMO, name: 'Nur "Ain" Ābd Raḥmān', mobile: '0123', regno: 'WXY 2', ic: '1', email: '', type: 'INSURANCE' });
+    // more than a list's largest page
+    const many = Array.from({ length: 5000 }, (_, i) => `(1, 'bulk@example.com', 'Bulk ${i}', '011', 'BLK ${i}', '1', '', 'ROADTAX', 'Pending', '2026-01-01 10:00')`);
+    for (let i = 0; i < many.length; i += 500) {
+      await s.sql(`INSERT INTO renewals (sme_id, user_email, name, mobile, vehicle_no, nric, email, type, status, created_date) VALUES ${many.slice(i, i + 500).join(', ')}`);
+    }
+
+    const exported = async (filter: unknown) => {
+      const res = await as(clerk, 'GET', `/applications/export?filter=${q(filter)}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('Content-Type')).toBe('text/csv; charset=utf-8');
+      expect(res.headers.get('Content-Disposition')).toBe('attachment; filename="applications-2026-12-23.csv"');
+      const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await res.arrayBuffer());
+      expect(text.startsWith('\uFEFF')).toBe(true);
+      return text.slice(1).split('\r\n').slice(0, -1);
+    };
+    const [header, ...rows] = await exported({ type: 'INSURANCE' });
+    expect(header).toBe('"id","name","nric","vehicle_no","mobile","email","type","status","status_note","status_changed_at","created_date","user_email"');
+    const listed = await list(clerk, `?filter=${q({ type: 'INSURANCE' })}`);
+    expect(rows.map((r) => Number(/^"(\d+)"/.exec(r)![1]))).toEqual(listed.rows.map((r) => r.id));
+    expect(rows.slice(0, 2)).toEqual([
+      expect.stringMatching(/^"\d+","Nur ""Ain"" Ābd Raḥmān","1","WXY 2","0123","","INSURANCE","Pending","","","2026-12-23 10:15","demo@example.com"$/),
+      expect.stringMatching(/^"\d+","'=HYPERLINK\(""http:\/\/evil.example"",""x""\)","880512-10-5566","WXY 1","'\+60123456789","siti@example.com",/),
+    ]);
+    expect(await exported({ q: 'BLK' })).toHaveLength(5001);
+    expect((await as(clerk, 'GET', `/applications/export?filter=${q({ status: 'Done' })}`)).status).toBe(400);
+  });
 });

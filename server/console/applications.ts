@@ -1,11 +1,12 @@
 // The console's renewal applications: listed with filters, paged and sorted on the server, and
 // answered with a status and a note that the customer sees in the app's Renewal list. Owners and
 // clerks only, of their own enterprise.
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import * as v from 'valibot';
 import { RENEWAL_TYPES } from '../commands';
 import { hasControl } from '../../src/model/email';
 import { audit, authorOf } from './audit';
+import { csvFile } from './csv';
 import { containing, countOf, DayFilter, IdFilter, listed, listRequest, SearchFilter } from './lists';
 import { enterpriseOf, enterpriseStamp, invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
@@ -48,10 +49,11 @@ export function registerApplications(api: Hono<ConsoleEnv>, options: ConsoleOpti
   const one = (sme: number, id: number) =>
     store.db.selectFrom('renewals').select(COLUMNS).where('sme_id', '=', sme).where('id', '=', id).executeTakeFirst();
 
-  api.get('/applications', answerers, async (c) => {
+  /** The list's query, of the enterprise's applications the filter keeps, in the order asked. */
+  const chosen = (c: Context<ConsoleEnv>) => {
     const request = listRequest(c, { sorts: ['id', 'created_date', 'status', 'type', 'name', 'vehicle_no'] as const, sort: 'created_date', order: 'DESC', filter: Filter });
-    if (!request.ok) return request.response;
-    const { offset, limit, sort, direction, filter } = request.list;
+    if (!request.ok) return request;
+    const { sort, direction, filter } = request.list;
     let rows = store.db.selectFrom('renewals').where('sme_id', '=', enterpriseOf(c));
     if (filter.id) rows = rows.where('id', 'in', filter.id.length ? filter.id : [-1]);
     if (filter.status) rows = rows.where('status', '=', filter.status);
@@ -60,9 +62,29 @@ export function registerApplications(api: Hono<ConsoleEnv>, options: ConsoleOpti
     // stored dates are "YYYY-MM-DD HH:MM" and sort as text
     if (filter.from) rows = rows.where('created_date', '>=', filter.from);
     if (filter.to) rows = rows.where('created_date', '<', `${filter.to} ~`);
-    const total = countOf(await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const page = await rows.select(COLUMNS).orderBy(sort, direction).orderBy('id', direction).limit(limit).offset(offset).execute();
+    const ordered = rows.select(COLUMNS).orderBy(sort, direction).orderBy('id', direction);
+    return { ok: true as const, list: request.list, rows, ordered };
+  };
+
+  api.get('/applications', answerers, async (c) => {
+    const request = chosen(c);
+    if (!request.ok) return request.response;
+    const { offset, limit } = request.list;
+    const total = countOf(await request.rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
+    const page = await request.ordered.limit(limit).offset(offset).execute();
     return listed(c, 'applications', offset, page, total);
+  });
+
+  // every application the filter keeps, whatever the page: before /applications/:id, which would take its name for an id
+  api.get('/applications/export', answerers, async (c) => {
+    const request = chosen(c);
+    if (!request.ok) return request.response;
+    const rows = await request.ordered.execute();
+    const day = (await enterpriseStamp(store, enterpriseOf(c), now())).slice(0, 10);
+    c.header('Cache-Control', 'no-store');
+    c.header('Content-Type', 'text/csv; charset=utf-8');
+    c.header('Content-Disposition', `attachment; filename="applications-${day}.csv"`);
+    return c.body(csvFile(COLUMNS, rows.map((r) => COLUMNS.map((column) => r[column]))));
   });
 
   api.get('/applications/:id', answerers, async (c) => {

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type TestServer } from '../test-helpers';
-import { queryValue as q, serverWithStaff, staffRequest, type SignedIn } from './testing';
+import { queryValue as q, signedInAs, staffRequest, type SignedIn } from './testing';
 
 let s: TestServer;
 let editor: SignedIn;
 
 beforeEach(async () => {
-  ({ s, who: editor } = await serverWithStaff('editor'));
+  ({ s, who: editor } = await signedInAs('editor'));
 });
 
 const as = (method: string, path: string, body?: unknown) => staffRequest(s.app, editor, method, path, body);

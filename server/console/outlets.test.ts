@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reopenTestStore, openTestStore, testServer, type TestServer } from '../test-helpers';
-import { serverWithStaff, staffRequest, type SignedIn } from './testing';
+import { signedInAs, staffRequest, type SignedIn } from './testing';
 
 let s: TestServer;
 let editor: SignedIn;
 
 beforeEach(async () => {
-  ({ s, who: editor } = await serverWithStaff('editor', { database: await openTestStore({ shared: true }) }));
+  ({ s, who: editor } = await signedInAs('editor', { database: await openTestStore({ shared: true }) }));
 });
 
 const as = (method: string, path: string, body?: unknown) => staffRequest(s.app, editor, method, path, body);

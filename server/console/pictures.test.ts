@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestServer } from '../test-helpers';
 import { PICTURE_BODY_LIMIT } from './pictures';
-import { makeStaff, serverWithStaff, session, STAFF_PASSWORD, staffRequest, type SignedIn } from './testing';
+import { makeStaff, signedInAs, session, STAFF_PASSWORD, staffRequest, type SignedIn } from './testing';
 
 let s: TestServer;
 let editor: SignedIn;
@@ -30,7 +30,7 @@ beforeEach(async () => {
   const parent = mkdtempSync(join(tmpdir(), 'uploads-'));
   writeFileSync(join(parent, 'secret.jpg'), 'not for the public');
   picturesDir = join(parent, 'pictures');
-  ({ s, who: editor } = await serverWithStaff('editor', { picturesDir }));
+  ({ s, who: editor } = await signedInAs('editor', { picturesDir }));
 });
 
 const upload = (folder: string, body: Uint8Array | string, type: string, who: SignedIn = editor) => staffRequest(s.app, who, 'POST', `/pictures/${folder}`, body, type);

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type TestServer } from '../test-helpers';
-import { makeStaff, queryValue as q, serverWithStaff, session, STAFF_PASSWORD, staffRequest, type SignedIn } from './testing';
+import { makeStaff, queryValue as q, signedInAs, session, STAFF_PASSWORD, staffRequest, type SignedIn } from './testing';
 
 let s: TestServer;
 let editor: SignedIn;
 
 beforeEach(async () => {
-  ({ s, who: editor } = await serverWithStaff('editor'));
+  ({ s, who: editor } = await signedInAs('editor'));
 });
 
 const as = (method: string, path: string, body?: unknown) => staffRequest(s.app, editor, method, path, body);

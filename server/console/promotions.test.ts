@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type TestServer } from '../test-helpers';
-import { queryValue as q, serverWithStaff, staffRequest, type SignedIn } from './testing';
+import { queryValue as q, signedInAs, staffRequest, type SignedIn } from './testing';
 
 // 01:30 on 24 December in Kuala Lumpur, still the 23rd in UTC
 const NOW = new Date('2026-12-23T17:30:00Z');
@@ -9,7 +9,7 @@ let s: TestServer;
 let editor: SignedIn;
 
 beforeEach(async () => {
-  ({ s, who: editor } = await serverWithStaff('editor', { now: () => NOW }));
+  ({ s, who: editor } = await signedInAs('editor', { now: () => NOW }));
 });
 
 const as = (method: string, path: string, body?: unknown) => staffRequest(s.app, editor, method, path, body);

@@ -228,3 +228,22 @@ export const Link = v.optional(
 
 /** A colour as #rgb or #rrggbb. */
 export const Color = v.pipe(v.string('a colour like #d4a017'), v.trim(), v.regex(/^#(?:[0-9a-fA-F]{3}){1,2}$/, 'a colour like #d4a017'));
+
+/** The id the path names; nothing for one that cannot be an id (answered as no such record). */
+export function pathId(c: Context): number | undefined {
+  const id = v.safeParse(RecordId, c.req.param('id'));
+  return id.success ? id.output : undefined;
+}
+
+export function noSuch(c: Context, what: string): Response {
+  return c.json({ error: `no such ${what}` }, 404);
+}
+
+/** One record, never kept by a cache between the console and the server. */
+export function answered(c: Context, record: unknown): Response {
+  c.header('Cache-Control', 'no-store');
+  return c.json(record);
+}
+
+/** A yes or no, as a form's switch or a list's filter sends it. */
+export const YesNo = v.boolean('true or false');

@@ -24,6 +24,13 @@ import { registerOutlets } from './outlets';
 import { registerOwnAccount } from './ownAccount';
 import { registerStaff } from './staffAccounts';
 import { registerEnterprises } from './enterprises';
+import { registerInformation } from './information';
+import { registerPages } from './pages';
+import { registerSettings } from './settings';
+import { registerVersions } from './versions';
+import { registerFeedback } from './feedback';
+import { registerCustomers } from './customers';
+import { registerNotifications } from './notifications';
 
 export interface ConsoleOptions {
   store: Store;
@@ -197,6 +204,13 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
   registerOwnAccount(api, options, box);
   registerStaff(api, options);
   registerEnterprises(api, options);
+  registerInformation(api, options);
+  registerPages(api, options);
+  registerSettings(api, options);
+  registerVersions(api, options);
+  registerFeedback(api, options);
+  registerCustomers(api, options);
+  registerNotifications(api, options);
 
   api.notFound((c) => c.json({ error: 'not found' }, 404));
   return api;

@@ -4,7 +4,10 @@ import type { StaffRole } from '../database';
 import type { Store } from '../db';
 import { hashPassword } from './passwords';
 import { addStaff } from './staff';
-import { testServer, type TestServer } from '../test-helpers';
+import { testServer, type TestServerOptions } from '../test-helpers';
+
+/** The password the tests' staff accounts are made with. */
+export const STAFF_PASSWORD = 'correct horse battery';
 
 export const JSON_BODY = { 'Content-Type': 'application/json' };
 
@@ -54,12 +57,16 @@ export function staffRequest(app: Requester, who: SignedIn, method: string, path
 /** A list query's parameter, as the console sends it: JSON in the address. */
 export const queryValue = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 
-export const STAFF_PASSWORD = 'correct horse battery';
 
-/** A test server with one signed-in staff member of enterprise 1. */
-export async function serverWithStaff(role: StaffRole, options: Parameters<typeof testServer>[0] = {}): Promise<{ s: TestServer; who: SignedIn }> {
+/** Requests of one signed-in staff member. */
+export type StaffRequests = (method: string, path: string, body?: unknown) => Promise<Response>;
+
+/** A test server with one staff member of the role signed in (of enterprise 1, or none for the administrator), and requests as them. */
+export async function signedInAs(role: StaffRole, options: TestServerOptions = {}) {
   const s = await testServer(options);
   const email = `${role}@example.com`;
-  await makeStaff(s.store, 1, email, role, STAFF_PASSWORD);
-  return { s, who: await session(s.app, email, STAFF_PASSWORD) };
+  await makeStaff(s.store, role === 'admin' ? null : 1, email, role, STAFF_PASSWORD);
+  const who = await session(s.app, email, STAFF_PASSWORD);
+  const as: StaffRequests = (method, path, body) => staffRequest(s.app, who, method, path, body);
+  return { s, who, as };
 }
