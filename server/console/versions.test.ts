@@ -44,6 +44,15 @@ describe('app versions in the console', () => {
     ]);
   });
 
+  it('keeps the last one: the app asks version.php at every start', async () => {
+    const [newest, older] = (await (await as('GET', '/versions')).json()) as Version[];
+    expect((await as('DELETE', `/versions/${older!.id}`)).status).toBe(200);
+    const res = await as('DELETE', `/versions/${newest!.id}`);
+    expect(res.status).toBe(409);
+    expect(await res.json()).toEqual({ error: 'the last app version cannot be deleted: record the next one first' });
+    expect(await served()).toBe(newest!.version);
+  });
+
   it.each([
     ['no version', {}],
     ['a version that is not dotted numbers', { version: 'v2' }],

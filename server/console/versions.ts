@@ -72,10 +72,18 @@ export function registerVersions(api: Hono<ConsoleEnv>, options: ConsoleOptions)
     if (id === undefined) return noSuch(c, 'version');
     const at = now();
     const gone = await store.changeContent('versions', async (q) => {
-      const row = await q.deleteFrom('app_versions').where('id', '=', id).returning(COLUMNS).executeTakeFirst();
-      if (row) await audit(q, authorOf(c), { action: 'delete', resource: 'versions', recordId: id, before: row }, at);
+      // two deletions at once on PostgreSQL wait here for each other, so they cannot both leave none
+      let all = q.selectFrom('app_versions').select('id');
+      if (store.engine === 'postgres') all = all.forUpdate();
+      const ids = (await all.execute()).map((r) => r.id);
+      if (!ids.includes(id)) return undefined;
+      if (ids.length === 1) return 'last' as const;
+      const row = await q.deleteFrom('app_versions').where('id', '=', id).returning(COLUMNS).executeTakeFirstOrThrow();
+      await audit(q, authorOf(c), { action: 'delete', resource: 'versions', recordId: id, before: row }, at);
       return row;
     });
+    // without one, version.php has nothing to answer the app's start with
+    if (gone === 'last') return c.json({ error: 'the last app version cannot be deleted: record the next one first' }, 409);
     return gone ? c.json(gone) : noSuch(c, 'version');
   });
 }
