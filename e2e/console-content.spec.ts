@@ -40,7 +40,7 @@ test.describe('the console’s content', () => {
     expect(link).toMatch(/^promo\/1080\/[0-9a-f]{32}$/);
     await expect(page.getByRole('img', { name: 'Picture: current picture' })).toHaveAttribute('src', `/${link}`);
     // a promotion not yet due stays out of the app until its day
-    await page.getByLabel('Shown from').fill('2999-01-01');
+    await page.getByRole('textbox', { name: 'Shown from' }).fill('2999-01-01');
     await page.getByRole('button', { name: 'Save' }).click();
     const listed = page.getByRole('row').filter({ hasText: title });
     await expect(listed).toHaveCount(1);
@@ -48,7 +48,8 @@ test.describe('the console’s content', () => {
     expect(await shownNow()).toBeUndefined();
 
     await listed.click();
-    await page.getByLabel('Shown from').fill('');
+    // the list's column of the same name goes once the form is there
+    await page.getByRole('textbox', { name: 'Shown from' }).fill('');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('row').filter({ hasText: title })).toHaveCount(1);
     expect(await shownNow()).toMatchObject({ link });
