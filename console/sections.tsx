@@ -4,12 +4,14 @@ import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { CanAccess, type ResourceProps } from 'react-admin';
 import { NotAllowed } from './NotAllowed';
 import AssignmentIcon from '@mui/icons-material/Assignment';
+import HistoryIcon from '@mui/icons-material/History';
 import PriceChangeIcon from '@mui/icons-material/PriceChange';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { StaffRole } from './http';
 import { PricesPage } from './prices/PricesPage';
 import { ImportPage } from './prices/ImportPage';
 import { ApplicationEdit, ApplicationList, ApplicationShow } from './applications/Applications';
+import { AuditList, AuditShow } from './audit/Audit';
 
 export interface Section {
   /** The resource's name, or the path of a page of its own. */
@@ -34,6 +36,8 @@ export const SECTIONS: readonly Section[] = [
     roles: ['owner', 'clerk'],
     resource: { list: ApplicationList, show: ApplicationShow, edit: ApplicationEdit, recordRepresentation: (r: { id: number; name?: string }) => `#${r.id} ${r.name ?? ''}` },
   },
+  // the server answers the others 403
+  { name: 'audit', label: 'Audit log', icon: HistoryIcon, roles: ['owner'], resource: { list: AuditList, show: AuditShow } },
 ];
 
 export function sectionsFor(role: StaffRole | undefined): readonly Section[] {
