@@ -85,6 +85,41 @@ test.describe('the enterprise console', () => {
     expect(asked).toHaveLength(2);
   });
 
+  test('leaving the prices page with unsaved edits asks first, through the menu and a reload', async ({ page }) => {
+    await signInToConsole(page);
+    await menuItem(page, 'Prices').click();
+    await chooseGroup(page, '999 Gold');
+    await page.getByLabel('Row 1 price').fill('RM 2.00/g');
+    // the console's own question dismissed once, then accepted; the browser's always dismissed
+    const answers = [false, true];
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void (dialog.type() === 'confirm' && answers.shift() ? dialog.accept() : dialog.dismiss());
+    });
+
+    await menuItem(page, 'Applications').click();
+    await expect(page.getByLabel('Row 1 price')).toHaveValue('RM 2.00/g');
+    // the browser asks in its own words; kept, the page and its edits stay (the reload, refused,
+    // never finishes)
+    const unloading = page.waitForEvent('dialog', { timeout: 5_000 });
+    void page.reload().catch(() => undefined);
+    await unloading;
+    await expect(page.getByLabel('Row 1 price')).toHaveValue('RM 2.00/g');
+    expect(asked).toEqual(['confirm', 'beforeunload']);
+
+    await menuItem(page, 'Applications').click();
+    await expect(page).toHaveURL(/#\/applications$/);
+    expect(asked).toEqual(['confirm', 'beforeunload', 'confirm']);
+    // nothing edited: no question
+    await menuItem(page, 'Prices').click();
+    await chooseGroup(page, '999 Gold');
+    await expect(page.getByLabel('Row 1 price')).not.toHaveValue('RM 2.00/g');
+    await menuItem(page, 'Applications').click();
+    await expect(page).toHaveURL(/#\/applications$/);
+    expect(asked).toHaveLength(3);
+  });
+
   test('a price list with one bad line: the line\'s error is shown, the good rows are applied', async ({ page }) => {
     const [wafer, bar] = [uniquePrice(), uniquePrice()];
     const file = [
