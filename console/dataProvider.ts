@@ -47,6 +47,8 @@ export interface ConsoleDataProvider extends DataProvider {
   saveGroupPrices(groupId: number, rows: PriceRow[]): Promise<PriceChanges>;
   previewPriceCsv(file: Blob): Promise<CsvPreview>;
   applyPriceCsv(file: Blob): Promise<PriceChanges>;
+  /** The resources the audit log names. */
+  auditResources(): Promise<string[]>;
 }
 
 export function consoleDataProvider(session: ConsoleSession): ConsoleDataProvider {
@@ -59,5 +61,6 @@ export function consoleDataProvider(session: ConsoleSession): ConsoleDataProvide
     saveGroupPrices: (groupId, rows) => json(`${API}/groups/${groupId}/prices`, { method: 'PUT', body: JSON.stringify({ rows }) }),
     previewPriceCsv: (body) => json(`${API}/prices/csv/preview`, file(body)),
     applyPriceCsv: (body) => json(`${API}/prices/csv`, file(body)),
+    auditResources: () => json(`${API}/audit/resources`),
   };
 }

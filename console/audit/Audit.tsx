@@ -1,5 +1,6 @@
 // The audit log, for owners: every change made in the console, newest first, filtered and
 // sorted on the server; an entry shows who changed what and the record before and after.
+import { useEffect, useState } from 'react';
 import { Box, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
 import {
   Datagrid,
@@ -13,8 +14,10 @@ import {
   SimpleShowLayout,
   TextField,
   TextInput,
+  useDataProvider,
   useRecordContext,
 } from 'react-admin';
+import type { ConsoleDataProvider } from '../dataProvider';
 import { fieldChanges, shownValue } from './changes';
 
 export interface AuditRecord {
@@ -29,12 +32,21 @@ export interface AuditRecord {
 }
 
 const choices = (names: readonly string[]) => names.map((n) => ({ id: n, name: n }));
-// the names the server logs its resources under; a resource not here is still listed unfiltered
-export const AUDITED_RESOURCES = choices(['applications', 'enterprises', 'groups', 'outlets', 'pictures', 'prices', 'products', 'promotions', 'staff']);
 const ACTIONS = choices(['create', 'update', 'delete']);
 
+/** The resource filter, offering the resources the log names, as the server tells them. */
+function ResourceInput(props: { source: string; label: string; alwaysOn: boolean }) {
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const [names, setNames] = useState<string[]>();
+  useEffect(() => {
+    // without the list the filter is only shorter: the log itself still shows
+    dataProvider.auditResources().then(setNames, () => setNames([]));
+  }, [dataProvider]);
+  return <SelectInput {...props} choices={choices(names ?? [])} isPending={names === undefined} />;
+}
+
 const filters = [
-  <SelectInput key="resource" source="resource" label="Resource" choices={AUDITED_RESOURCES} alwaysOn />,
+  <ResourceInput key="resource" source="resource" label="Resource" alwaysOn />,
   <SelectInput key="action" source="action" label="Action" choices={ACTIONS} alwaysOn />,
   <TextInput key="staff_email" source="staff_email" label="Staff e-mail" alwaysOn />,
   <TextInput key="record_id" source="record_id" label="Record id" alwaysOn />,
