@@ -52,8 +52,9 @@ export default defineConfig({
         : []),
     ],
     restoreMocks: true,
-    // a ceiling for a loaded machine, not a speed check
+    // ceilings for a loaded machine, not speed checks: some suites' set-up makes every seed picture's sized copies
     testTimeout: 20_000,
+    hookTimeout: 30_000,
     // the app's own debug lines are noise here; warnings and errors still show
     onConsoleLog: (line, type) => !(type === 'stdout' && line.startsWith('[app]')),
   },

@@ -1,13 +1,15 @@
-// The sign-in page: e-mail and password, and the authenticator app's code once the server says
-// the account needs one.
+// The sign-in page: e-mail and password, the enterprise's number for an address several
+// enterprises use, and the authenticator app's code once the server says the account needs one.
 import { useState } from 'react';
 import { Button, CardContent, CircularProgress } from '@mui/material';
 import { Form, Login, PasswordInput, TextInput, required, useLogin, useNotify, type HttpError } from 'react-admin';
+import { enterpriseNumberError } from './authProvider';
 
 interface SignIn {
   username: string;
   password: string;
   code?: string;
+  sme_id?: string;
 }
 
 function SignInForm() {
@@ -32,6 +34,15 @@ function SignInForm() {
       <CardContent sx={{ width: 300 }}>
         <TextInput source="username" label="E-mail" type="email" autoComplete="username" validate={required()} autoFocus />
         <PasswordInput source="password" label="Password" autoComplete="current-password" validate={required()} />
+        {/* always offered, never asked for: the server's refusal is the same either way, so a
+            form that asked only then would tell whoever tries which addresses are shared */}
+        <TextInput
+          source="sme_id"
+          label="Enterprise number"
+          helperText="Only if your address is staff of several enterprises"
+          validate={enterpriseNumberError}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
         {codeNeeded && (
           <TextInput source="code" label="Code from the authenticator app" autoComplete="one-time-code" validate={required()} autoFocus />
         )}

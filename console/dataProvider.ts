@@ -66,6 +66,8 @@ export interface ConsoleDataProvider extends DataProvider {
   beginFactor(): Promise<{ secret: string; uri: string }>;
   confirmFactor(code: string): Promise<FactorState>;
   endFactor(code: string): Promise<FactorState>;
+  /** The resources the audit log names. */
+  auditResources(): Promise<string[]>;
 }
 
 export function consoleDataProvider(session: ConsoleSession): ConsoleDataProvider {
@@ -86,5 +88,6 @@ export function consoleDataProvider(session: ConsoleSession): ConsoleDataProvide
     confirmFactor: (code) => json(`${API}/session/totp/confirm`, { method: 'POST', body: JSON.stringify({ code }) }),
     endFactor: (code) => json(`${API}/session/totp`, { method: 'DELETE', body: JSON.stringify({ code }) }),
     uploadPicture: (folder, picture) => json(`${API}/pictures/${folder}`, { method: 'POST', body: picture, headers: { 'Content-Type': picture.type } }),
+    auditResources: () => json(`${API}/audit/resources`),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { consoleAuthProvider } from './authProvider';
+import { consoleAuthProvider, enterpriseNumberError } from './authProvider';
 import { consoleDataProvider } from './dataProvider';
 import { ConsoleSession } from './http';
 
@@ -159,6 +159,26 @@ describe('signing in and out', () => {
       ['PUT', '/session/password', 'token-1', '{"current":"old password","password":"new password"}'],
       ['DELETE', '/session/totp', 'token-1', '{"code":"222222"}'],
     ]);
+  });
+
+  it.each([
+    ['2', { sme_id: 2 }],
+    [' 14 ', { sme_id: 14 }],
+    ['', {}],
+    [undefined, {}],
+  ])('the enterprise number %j goes as %j', async (number, sent) => {
+    const { state, session } = fakeServer((s) => (s.method === 'POST' ? Response.json({ staff: OWNER, csrf: 'token-1' }) : undefined));
+    await consoleAuthProvider(session, allowed).login({ username: OWNER.email, password: 'right password', sme_id: number });
+    expect(JSON.parse(state.sent.at(-1)!.body!)).toEqual({ email: OWNER.email, password: 'right password', ...sent });
+  });
+
+  it.each(['0', '-1', '1.5', '2e3', 'two', '12345678901'])('an enterprise number %j is refused before anything is sent', async (number) => {
+    expect(enterpriseNumberError(number)).toBe('a whole number');
+    const { state, session } = fakeServer();
+    expect(await rejection(consoleAuthProvider(session, allowed).login({ username: OWNER.email, password: 'right password', sme_id: number }))).toMatchObject({
+      message: 'Enterprise number: a whole number',
+    });
+    expect(state.sent).toEqual([]);
   });
 
   it('signing out ends the session with its token and forgets it', async () => {

@@ -4,6 +4,7 @@ import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { CanAccess, type ResourceProps } from 'react-admin';
 import { NotAllowed } from './NotAllowed';
 import AssignmentIcon from '@mui/icons-material/Assignment';
+import HistoryIcon from '@mui/icons-material/History';
 import PriceChangeIcon from '@mui/icons-material/PriceChange';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import PeopleIcon from '@mui/icons-material/People';
@@ -38,6 +39,7 @@ import { VersionCreate, VersionList } from './content/Versions';
 import { NotificationCreate, NotificationEdit, NotificationList } from './content/Notifications';
 import { FeedbackList, FeedbackShow } from './people/Feedback';
 import { CustomerList, CustomerShow } from './people/Customers';
+import { AuditList, AuditShow } from './audit/Audit';
 
 export interface Section {
   /** The resource's name, or the path of a page of its own. */
@@ -75,6 +77,7 @@ export const SECTIONS: readonly Section[] = [
   { name: 'staff', label: 'Staff', icon: BadgeIcon, roles: ['owner'], resource: { list: StaffList, create: StaffCreate, edit: StaffEdit, recordRepresentation: 'email' } },
   { name: 'enterprises', label: 'Enterprises', icon: BusinessIcon, roles: ['admin'], resource: { list: EnterpriseList, create: EnterpriseCreate, edit: EnterpriseEdit, recordRepresentation: 'name' } },
   { name: 'versions', label: 'App versions', icon: SystemUpdateIcon, roles: ['admin'], resource: { list: VersionList, create: VersionCreate, recordRepresentation: 'version' } },
+  { name: 'audit', label: 'Audit log', icon: HistoryIcon, roles: ['owner'], resource: { list: AuditList, show: AuditShow } },
   { name: 'account', label: 'My account', icon: AccountCircleIcon, roles: ['owner', 'editor', 'clerk', 'admin'], page: <AccountPage /> },
 ];
 

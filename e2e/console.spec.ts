@@ -19,6 +19,24 @@ async function chooseGroup(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('table', { name: `Prices of ${name}` })).toBeVisible();
 }
 
+/**
+ * The prices page holding an edit not saved: 999 Gold's first price set to `price`. The page's
+ * own questions are answered in turn from `answers` (true leaves), the browser's dismissed; the
+ * dialogs shown are kept in the list returned.
+ */
+async function unsavedEdit(page: Page, price: string, answers: boolean[]): Promise<{ type: string; message: string }[]> {
+  await signInToConsole(page);
+  await menuItem(page, 'Prices').click();
+  await chooseGroup(page, '999 Gold');
+  await page.getByLabel('Row 1 price').fill(price);
+  const asked: { type: string; message: string }[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push({ type: dialog.type(), message: dialog.message() });
+    void (dialog.type() === 'confirm' && answers.shift() ? dialog.accept() : dialog.dismiss());
+  });
+  return asked;
+}
+
 test.describe('the enterprise console', () => {
   test('a wrong password is refused with the server\'s message, the right one signs in', async ({ page }) => {
     await page.goto('/console/');
@@ -61,16 +79,7 @@ test.describe('the enterprise console', () => {
   });
 
   test('switching groups with unsaved edits asks first; kept, the edits stay', async ({ page }) => {
-    await signInToConsole(page);
-    await menuItem(page, 'Prices').click();
-    await chooseGroup(page, '999 Gold');
-    await page.getByLabel('Row 1 price').fill('RM 1.00/g');
-    const answers = [false, true];
-    const asked: string[] = [];
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void (answers.shift() ? dialog.accept() : dialog.dismiss());
-    });
+    const asked = await unsavedEdit(page, 'RM 1.00/g', [false, true]);
 
     await page.getByRole('combobox', { name: 'Product group' }).click();
     await page.getByRole('option', { name: 'Jewellery', exact: true }).click();
@@ -78,11 +87,37 @@ test.describe('the enterprise console', () => {
     await expect(page.getByLabel('Row 1 price')).toHaveValue('RM 1.00/g');
 
     await chooseGroup(page, 'Jewellery');
-    expect(asked).toEqual(['Leave the unsaved changes to 999 Gold?', 'Leave the unsaved changes to 999 Gold?']);
+    expect(asked.map((d) => d.message)).toEqual(['Leave the unsaved changes to 999 Gold?', 'Leave the unsaved changes to 999 Gold?']);
     await chooseGroup(page, '999 Gold');
     await expect(page.getByLabel('Row 1 price')).not.toHaveValue('RM 1.00/g');
     // nothing edited: no question
     expect(asked).toHaveLength(2);
+  });
+
+  test('leaving the prices page with unsaved edits asks first, through the menu and a reload', async ({ page }) => {
+    const dialogs = await unsavedEdit(page, 'RM 2.00/g', [false, true]);
+    const asked = () => dialogs.map((d) => d.type);
+
+    await menuItem(page, 'Applications').click();
+    await expect(page.getByLabel('Row 1 price')).toHaveValue('RM 2.00/g');
+    // the browser asks in its own words; kept, the page and its edits stay (the reload, refused,
+    // never finishes)
+    const unloading = page.waitForEvent('dialog', { timeout: 5_000 });
+    void page.reload().catch(() => undefined);
+    await unloading;
+    await expect(page.getByLabel('Row 1 price')).toHaveValue('RM 2.00/g');
+    expect(asked()).toEqual(['confirm', 'beforeunload']);
+
+    await menuItem(page, 'Applications').click();
+    await expect(page).toHaveURL(/#\/applications$/);
+    expect(asked()).toEqual(['confirm', 'beforeunload', 'confirm']);
+    // nothing edited: no question
+    await menuItem(page, 'Prices').click();
+    await chooseGroup(page, '999 Gold');
+    await expect(page.getByLabel('Row 1 price')).not.toHaveValue('RM 2.00/g');
+    await menuItem(page, 'Applications').click();
+    await expect(page).toHaveURL(/#\/applications$/);
+    expect(asked()).toHaveLength(3);
   });
 
   test('a price list with one bad line: the line\'s error is shown, the good rows are applied', async ({ page }) => {

@@ -69,6 +69,17 @@ try {
   await page.getByRole('link', { name: 'Change status' }).click();
   await page.getByRole('button', { name: 'Save status' }).waitFor();
   await shot('application-status');
+
+  // the status change saved, as the owner reads it in the audit log
+  await page.getByRole('combobox', { name: 'Status' }).click();
+  await page.getByRole('option', { name: 'In progress' }).click();
+  await page.getByLabel('Note to the customer').fill('Sent to the agency; expect the disc within 3 working days.');
+  await page.getByRole('button', { name: 'Save status' }).click();
+  await page.getByRole('link', { name: 'Change status' }).waitFor();
+  await page.goto(`${base}#/audit`);
+  await page.locator('tbody tr').first().click();
+  await page.getByRole('table', { name: 'Before and after' }).waitFor();
+  await shot('audit-entry');
 } finally {
   await browser.close();
   server.closeAllConnections();

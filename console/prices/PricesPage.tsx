@@ -1,10 +1,10 @@
 // The daily job: one group's prices as an editable table, saved whole with one button.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert, Box, Button, Card, CardContent, IconButton, MenuItem, Table, TableBody, TableCell, TableHead, TableRow, TextField, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
-import { Loading, Title, useDataProvider, useNotify } from 'react-admin';
+import { Loading, Title, useBlocker, useDataProvider, useNotify } from 'react-admin';
 import type { ConsoleDataProvider, PriceRow } from '../dataProvider';
 
 interface Group {
@@ -30,6 +30,27 @@ const newKey = () => `new-${++lastKey}`;
 export function refusedRow(message: string): number | undefined {
   const match = /^row (\d+):/.exec(message);
   return match ? Number(match[1]) : undefined;
+}
+
+/**
+ * Asks before another page of the console replaces this one while `edited`, and has the
+ * browser ask before the tab is closed or reloaded (it shows its own words there).
+ */
+function useLeaveWarning(edited: boolean, leave: () => boolean) {
+  const blocker = useBlocker(edited);
+  const ask = useRef(leave);
+  ask.current = leave;
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    if (ask.current()) blocker.proceed();
+    else blocker.reset();
+  }, [blocker]);
+  useEffect(() => {
+    if (!edited) return;
+    const hold = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', hold);
+    return () => window.removeEventListener('beforeunload', hold);
+  }, [edited]);
 }
 
 export function PricesPage() {
@@ -94,11 +115,13 @@ export function PricesPage() {
   const group = groups?.find((g) => g.id === groupId);
   const edited = rows !== undefined && JSON.stringify(rows) !== JSON.stringify(stored);
 
+  const leave = () => window.confirm(`Leave the unsaved changes to ${group?.name ?? 'this group'}?`);
   const chooseGroup = (id: number) => {
     // another group's table replaces this one: edits not saved would be lost without a word
-    if (id === groupId || (edited && !window.confirm(`Leave the unsaved changes to ${group?.name ?? 'this group'}?`))) return;
+    if (id === groupId || (edited && !leave())) return;
     setGroupId(id);
   };
+  useLeaveWarning(edited, leave);
   const badRow = error === undefined ? undefined : refusedRow(error);
 
   return (

@@ -43,6 +43,8 @@ describe('the audit log', () => {
     expect(await log(owner, `?filter=${q({ from: '2000-01-01', to: '2000-01-02' })}`)).toEqual([]);
     const one = await as(owner, 'GET', `/audit/${entries[0]!.id}`);
     expect(await one.json()).toEqual(entries[0]);
+    // what the list's resource filter offers: each resource logged, once
+    expect(await (await as(owner, 'GET', '/audit/resources')).json()).toEqual(['applications', 'prices']);
   });
 
   it('is for owners, each of their own enterprise', async () => {
@@ -56,6 +58,8 @@ describe('the audit log', () => {
     const [entry] = await log(owner);
     expect(entry).toMatchObject({ staff_email: 'clerk@example.com' });
     expect(await log(other)).toEqual([]);
+    expect((await as(clerk, 'GET', '/audit/resources')).status).toBe(403);
+    expect(await (await as(other, 'GET', '/audit/resources')).json()).toEqual([]);
     expect((await as(other, 'GET', `/audit/${entry!.id}`)).status).toBe(404);
   });
 });

@@ -93,6 +93,14 @@ export function registerAudit(api: Hono<ConsoleEnv>, options: ConsoleOptions): v
     return listed(c, 'audit', offset, page.map(shown), total);
   });
 
+  // the resources the enterprise's log names, for the list's filter: others' included, which
+  // the console may not know by name
+  api.get('/audit/resources', owners, async (c) => {
+    const rows = await store.db.selectFrom('audit_log').select('resource').distinct().where('sme_id', '=', c.get('staff').smeId).orderBy('resource').execute();
+    c.header('Cache-Control', 'no-store');
+    return c.json(rows.map((r) => r.resource));
+  });
+
   api.get('/audit/:id', owners, async (c) => {
     const id = v.safeParse(RecordId, c.req.param('id'));
     const row = id.success
