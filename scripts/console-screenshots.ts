@@ -80,6 +80,15 @@ try {
   await page.locator('tbody tr').first().click();
   await page.getByRole('table', { name: 'Before and after' }).waitFor();
   await shot('audit-entry');
+
+  await page.goto(`${base}#/promotions`);
+  await page.locator('tbody tr').first().click();
+  await page.getByRole('textbox', { name: 'Shown from' }).waitFor();
+  await shot('promotion');
+
+  await page.goto(`${base}#/products`);
+  await page.locator('tbody tr').first().waitFor();
+  await shot('products');
 } finally {
   await browser.close();
   server.closeAllConnections();

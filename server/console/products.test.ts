@@ -46,6 +46,10 @@ describe('products', () => {
     expect(group.length).toBe(5);
     expect(group.every((p) => p.group_id === 4)).toBe(true);
     expect((await list(`?filter=${q({ q: 'jongkong' })}`)).map((p) => p.emas)).toEqual(['Gold Bar 5 g (Jongkong Emas)', 'Gold Bar 10 g (Jongkong Emas)', 'Gold Bar 50 g (Jongkong Emas)']);
+    // in their order, as the app lists them: group by group, each group's in its own order
+    const all = await list(`?range=${q([0, 99])}`);
+    const cmd17 = await s.output({ cmd: '17', sme_id: '1' });
+    expect(all.map((p) => p.id)).toEqual(cmd17.map((p) => Number(p.id)));
     const byKarat = await list(`?sort=${q(['karat', 'DESC'])}&range=${q([0, 0])}`);
     expect(byKarat[0]!.karat).toBe('999.9 / 24K');
     await makeStaff(s.store, 2, 'editor2@example.com', 'editor', STAFF_PASSWORD);

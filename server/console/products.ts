@@ -3,7 +3,7 @@
 // history as a table save's does. Owners and editors, of their own enterprise.
 import { randomUUID } from 'node:crypto';
 import type { Hono } from 'hono';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import * as v from 'valibot';
 import type { Tables } from '../database';
 import { historyRow, insertHistory, lockGroup, priceTextError, type PriceField, type SaveContext } from '../prices';
@@ -68,7 +68,10 @@ export function registerProducts(api: Hono<ConsoleEnv>, options: ConsoleOptions)
         if (id) rows = rows.where('id', 'in', id.length ? id : [-1]);
         if (group_id !== undefined) rows = rows.where('group_id', '=', group_id);
         if (q) rows = rows.where(containing(store.engine, ['karat', 'emas', 'harga'], q));
-        return await pageOf(rows, (r) => r.select(COLUMNS), request);
+        // by place, as the app lists them: the groups in their order, each group's products in theirs
+        const byPlace = request.sort === 'position';
+        const groupPlace = sql<number>`(SELECT g.position FROM product_groups g WHERE g.id = prices.group_id)`;
+        return await pageOf(rows, (r) => (byPlace ? r.select(COLUMNS).orderBy(groupPlace, request.direction).orderBy('group_id', request.direction) : r.select(COLUMNS)), request);
       },
     },
     one: (q, sme, id) => own(q, sme).select(COLUMNS).where('id', '=', id).executeTakeFirst(),
