@@ -112,6 +112,8 @@ export class ConsoleSession {
     }
     if (response.status === 401) this.forget();
     if (!response.ok) throw replyError(reply, response.statusText);
+    // a proxy's page or a cut-off answer: said as such, rather than shown as an empty list
+    if (reply.body !== '' && reply.json === undefined) throw new HttpError('the server’s answer could not be read', response.status, reply.body);
     return reply;
   }
 }

@@ -83,6 +83,15 @@ describe('the token on changes', () => {
 });
 
 describe('refusals', () => {
+  it.each([
+    ['a cut-off list', '[{"id": 7', { 'Content-Range': 'applications 0-0/1' }],
+    ['a page of markup', '<html>proxy error</html>', {}],
+  ])('%s answered 200 is an error saying so, not an empty list', async (_, body, headers) => {
+    const { session } = fakeServer((s) => (s.method === 'GET' && s.path.startsWith('/console/api/applications') ? new Response(body, { status: 200, headers }) : undefined));
+    const err = await rejection(consoleDataProvider(session).getList('applications', { pagination: { page: 1, perPage: 25 }, sort: { field: 'id', order: 'ASC' }, filter: {} }));
+    expect(err).toMatchObject({ message: 'the server’s answer could not be read', status: 200 });
+  });
+
   it('a 400 naming fields gives react-admin the per-field messages', async () => {
     const fields = { status: 'one of Pending, In progress, Approved, Rejected', status_note: 'at most 1000 characters' };
     const { session } = fakeServer((s) => (s.method === 'PUT' ? Response.json({ error: 'invalid input', fields }, { status: 400 }) : undefined));

@@ -8,7 +8,7 @@ import { openStore } from '../server/db';
 import { hashPassword } from '../server/console/passwords';
 import { addStaff } from '../server/console/staff';
 import type { StaffRole } from '../server/database';
-import { CONSOLE_REFUSALS, menuItem, signInToConsole, uniquePrice } from './console-helpers';
+import { CONSOLE_MENUS, CONSOLE_REFUSALS, menuItem, signInToConsole, uniquePrice } from './console-helpers';
 import { expect, test } from './helpers';
 
 test.use({ allowConsole: CONSOLE_REFUSALS });
@@ -137,7 +137,7 @@ test('a clerk has no audit log: no menu item, the page closed, nothing asked of 
     if (r.url().includes('/console/api/audit')) asked.push(r.url());
   });
   await signInToConsole(page, CLERK, base);
-  await expect(page.getByRole('menuitem')).toHaveText(['Dashboard', 'Applications']);
+  await expect(page.getByRole('menuitem')).toHaveText([...CONSOLE_MENUS.clerk]);
   await page.goto(`${base}/console/#/audit`);
   await expect(page.getByRole('heading', { name: 'Not open to your role' })).toBeVisible();
   await page.goto(`${base}/console/#/audit/${made.flat}/show`);
@@ -195,8 +195,8 @@ test.describe('an address that is staff of two enterprises', () => {
   });
 
   for (const [number, who, menu] of [
-    ['2', 'Shared owner (owner)', ['Dashboard', 'Prices', 'Price list import', 'Applications', 'Audit log']],
-    ['1', 'Shared editor (editor)', ['Dashboard', 'Prices', 'Price list import']],
+    ['2', 'Shared owner (owner)', CONSOLE_MENUS.owner],
+    ['1', 'Shared editor (editor)', CONSOLE_MENUS.editor],
   ] as const) {
     test(`signs in to enterprise ${number} with its number`, async ({ page }) => {
       await signIn(page, number);

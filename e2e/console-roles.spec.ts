@@ -6,7 +6,7 @@ import { openStore } from '../server/db';
 import { hashPassword } from '../server/console/passwords';
 import { addStaff } from '../server/console/staff';
 import type { StaffRole } from '../server/database';
-import { CONSOLE_REFUSALS, menuItem, signInToConsole } from './console-helpers';
+import { CONSOLE_MENUS, CONSOLE_REFUSALS, menuItem, signInToConsole } from './console-helpers';
 import { request } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import { expect, test } from './helpers';
@@ -35,12 +35,8 @@ test.afterAll(async () => {
 });
 
 const MENUS: { role: StaffRole; menu: string[]; closed: string }[] = [
-  { role: 'clerk', menu: ['Dashboard', 'Applications', 'Feedback', 'My account'], closed: 'prices' },
-  {
-    role: 'editor',
-    menu: ['Dashboard', 'Prices', 'Price list import', 'Product groups', 'Products', 'Promotions', 'Outlets', 'Information', 'Text pages', 'Notifications', 'Settings', 'My account'],
-    closed: 'applications',
-  },
+  { role: 'clerk', menu: [...CONSOLE_MENUS.clerk], closed: 'prices' },
+  { role: 'editor', menu: [...CONSOLE_MENUS.editor], closed: 'applications' },
 ];
 
 for (const { role, menu, closed } of MENUS) {

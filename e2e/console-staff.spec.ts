@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { createApp, createNodeServer } from '../server/app';
 import { openStore } from '../server/db';
 import { ensureConsoleAccounts } from '../server/console/firstStart';
-import { CONSOLE_REFUSALS, menuItem, signInToConsole } from './console-helpers';
+import { CONSOLE_MENUS, CONSOLE_REFUSALS, menuItem, signInToConsole } from './console-helpers';
 import { expect, test } from './helpers';
 
 // A server of its own with known console passwords, the built console, and a fresh database,
@@ -72,7 +72,7 @@ test('an owner makes a clerk, who signs in to applications and their own account
   await signOut(page);
 
   await signIn(page, { email: 'siti@example.com', password: 'clerk password e2e' });
-  await expect(page.getByRole('menuitem')).toHaveText(['Dashboard', 'Applications', 'Feedback', 'My account']);
+  await expect(page.getByRole('menuitem')).toHaveText([...CONSOLE_MENUS.clerk]);
   await page.goto(`${base}/console/#/staff`);
   await expect(page.getByRole('heading', { name: 'Not open to your role' })).toBeVisible();
   await page.goto(`${base}/console/#/applications`);
@@ -109,6 +109,7 @@ test('an owner that turns the second factor on is asked for a code after the pas
 
 test('the administrator makes an enterprise whose first owner signs in to it', async ({ page }) => {
   await signIn(page, ADMIN);
+  await expect(page.getByRole('menuitem')).toHaveText([...CONSOLE_MENUS.admin]);
   await menuItem(page, 'Enterprises').click();
   await page.getByRole('link', { name: 'Create' }).click();
   await page.getByLabel('Name *', { exact: true }).fill('Emas Jaya');

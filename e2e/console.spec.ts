@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { devices, type Browser, type Page } from '@playwright/test';
+import { devices, type Browser, type Page, type Route } from '@playwright/test';
 import { CONSOLE_OWNER, CONSOLE_REFUSALS, menuItem, signInToConsole, uniquePrice } from './console-helpers';
 import { DEMO_USER, expect, rows, screen, signedIn, tab, test } from './helpers';
 
@@ -192,6 +192,30 @@ test.describe('the enterprise console', () => {
     await expect(row.locator('.renewal-status')).toHaveText('Approved');
     await app.context().close();
   });
+});
+
+test.describe('a list that fails to load', () => {
+  // the failures are this test's own
+  test.use({ allowConsole: /the server responded with a status of (400|401|500)/ });
+
+  for (const [what, answer] of [
+    ['a server error', { status: 500, contentType: 'application/json', body: '{"error":"internal error"}' }],
+    ['a broken answer', { status: 200, contentType: 'application/json', body: '[{"id": 1', headers: { 'Content-Range': 'promotions 0-0/1' } }],
+  ] as const) {
+    test(`says so after ${what}, and loads on a second try`, async ({ page }) => {
+      await signInToConsole(page);
+      const failing = (route: Route) => route.fulfill(answer);
+      await page.route('**/console/api/promotions?*', failing);
+      await menuItem(page, 'Promotions').click();
+      const alert = page.getByRole('alert').filter({ hasText: 'The list could not be loaded' });
+      await expect(alert).toBeVisible();
+      await expect(page.getByText('No Promotions found')).toHaveCount(0);
+      await page.unroute('**/console/api/promotions?*', failing);
+      await alert.getByRole('button', { name: 'Try again' }).click();
+      await expect(page.locator('tbody tr').first()).toBeVisible();
+      await expect(alert).toHaveCount(0);
+    });
+  }
 });
 
 test.describe('the console\'s main pages pass axe', () => {

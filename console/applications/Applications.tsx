@@ -1,27 +1,7 @@
 // Renewal applications: the list filtered and sorted on the server, one application's details,
 // and the one change the console makes to it, its status with a note the customer reads.
-import {
-  Datagrid,
-  DateInput,
-  Edit,
-  EditButton,
-  Labeled,
-  List,
-  SaveButton,
-  SearchInput,
-  SelectField,
-  SelectInput,
-  Show,
-  SimpleForm,
-  SimpleShowLayout,
-  TextField,
-  TextInput,
-  Toolbar,
-  TopToolbar,
-  required,
-  useListContext,
-  useRecordContext,
-} from 'react-admin';
+import { Datagrid, DateInput, Edit, EditButton, Labeled, SaveButton, SearchInput, SelectField, SelectInput, Show, SimpleForm, SimpleShowLayout, TextField, TextInput, Toolbar, TopToolbar, required, useListContext, useRecordContext } from 'react-admin';
+import { List } from '../List';
 import { Button } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
 import { API } from '../http';

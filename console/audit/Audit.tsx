@@ -2,21 +2,8 @@
 // sorted on the server; an entry shows who changed what and the record before and after.
 import { useEffect, useState } from 'react';
 import { Box, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
-import {
-  Datagrid,
-  DateField,
-  DateInput,
-  Labeled,
-  List,
-  SelectField,
-  SelectInput,
-  Show,
-  SimpleShowLayout,
-  TextField,
-  TextInput,
-  useDataProvider,
-  useRecordContext,
-} from 'react-admin';
+import { Datagrid, DateField, DateInput, Labeled, SelectField, SelectInput, Show, SimpleShowLayout, TextField, TextInput, useDataProvider, useRecordContext } from 'react-admin';
+import { List } from '../List';
 import type { ConsoleDataProvider } from '../dataProvider';
 import { fieldChanges, shownValue } from './changes';
 

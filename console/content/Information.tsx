@@ -1,5 +1,6 @@
 // Information entries: the questions and answers the app's Information tab lists, in their order.
-import { Create, Datagrid, Edit, List, NumberField, NumberInput, SearchInput, SimpleForm, TextField, TextInput, required } from 'react-admin';
+import { Create, Datagrid, Edit, NumberField, NumberInput, SearchInput, SimpleForm, TextField, TextInput, required } from 'react-admin';
+import { List } from '../List';
 
 const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="Search" slotProps={{ htmlInput: { 'aria-label': 'Search' } }} />];
 

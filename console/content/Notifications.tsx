@@ -1,5 +1,6 @@
 // Notifications: a title and a text the app's notification list shows, newest first.
-import { Create, Datagrid, DateInput, Edit, List, SearchInput, SimpleForm, TextField, TextInput, maxLength, required } from 'react-admin';
+import { Create, Datagrid, DateInput, Edit, SearchInput, SimpleForm, TextField, TextInput, maxLength, required } from 'react-admin';
+import { List } from '../List';
 
 const filters = [
   <SearchInput key="q" source="q" alwaysOn placeholder="Search" slotProps={{ htmlInput: { 'aria-label': 'Search' } }} />,

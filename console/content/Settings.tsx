@@ -1,5 +1,6 @@
 // The enterprise's settings: its name and the prayer-times link. One record, the enterprise's own.
-import { Datagrid, Edit, List, SaveButton, SimpleForm, TextField, TextInput, Toolbar, maxLength, required } from 'react-admin';
+import { Datagrid, Edit, SaveButton, SimpleForm, TextField, TextInput, Toolbar, maxLength, required } from 'react-admin';
+import { List } from '../List';
 
 const webAddress = (value: string | undefined) => (value === undefined || /^https?:\/\/\S+$/i.test(value) ? undefined : 'An http:// or https:// address');
 

@@ -1,6 +1,7 @@
 // Text pages: the More menu's terms, privacy and disclaimer, and the registration's terms and
 // disclaimer. A fixed set: edited, never added or deleted.
-import { Datagrid, Edit, List, SaveButton, SimpleForm, TextField, TextInput, Toolbar, required, useRecordContext } from 'react-admin';
+import { Datagrid, Edit, SaveButton, SimpleForm, TextField, TextInput, Toolbar, required, useRecordContext } from 'react-admin';
+import { List } from '../List';
 
 export function PageList() {
   return (

@@ -1,6 +1,7 @@
 // App versions: the newest release is what the app's update notice compares itself with. The
 // whole server's, for the platform administrator.
-import { Create, Datagrid, DateInput, DeleteWithConfirmButton, List, SimpleForm, TextField, TextInput, required } from 'react-admin';
+import { Create, Datagrid, DateInput, DeleteWithConfirmButton, SimpleForm, TextField, TextInput, required } from 'react-admin';
+import { List } from '../List';
 
 // the app compares dotted numbers part by part
 const dotted = (value: string | undefined) => (value === undefined || /^\d+(\.\d+){0,3}$/.test(value.trim()) ? undefined : 'Numbers with dots, like 1.2.0');

@@ -1,7 +1,8 @@
 // What the content resources' pages share: a list in its order, searched and sorted by the
 // server, and the edit and create pages around one form.
 import type { ComponentType, ReactElement, ReactNode } from 'react';
-import { Create, Datagrid, Edit, List, SearchInput, type TransformData } from 'react-admin';
+import { Create, Datagrid, Edit, SearchInput, type TransformData } from 'react-admin';
+import { List } from '../List';
 
 export const searchFilter = <SearchInput key="q" source="q" alwaysOn placeholder="Search" slotProps={{ htmlInput: { 'aria-label': 'Search' } }} />;
 

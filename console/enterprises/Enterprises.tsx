@@ -1,6 +1,7 @@
 // The platform administrator's enterprises: each made with its name, time zone and first owner,
 // later renamed or moved to another zone.
-import { Create, Datagrid, Edit, List, PasswordInput, SimpleForm, TextField, TextInput, email, maxLength, minLength, required, useRecordContext } from 'react-admin';
+import { Create, Datagrid, Edit, PasswordInput, SimpleForm, TextField, TextInput, email, maxLength, minLength, required, useRecordContext } from 'react-admin';
+import { List } from '../List';
 import { searchFilter } from '../searchFilter';
 import { Typography } from '@mui/material';
 

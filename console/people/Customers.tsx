@@ -1,6 +1,7 @@
 // Customers: the enterprise's app accounts, found by name, e-mail or mobile; deactivated (no
 // sign-in) or reactivated, or deleted with their records.
-import { BooleanField, Datagrid, DeleteWithConfirmButton, List, SearchInput, Show, SimpleShowLayout, TextField, TopToolbar } from 'react-admin';
+import { BooleanField, Datagrid, DeleteWithConfirmButton, SearchInput, Show, SimpleShowLayout, TextField, TopToolbar } from 'react-admin';
+import { List } from '../List';
 import { ToggleButton, yesNoFilter } from './Toggle';
 
 const filters = [

@@ -1,5 +1,6 @@
 // The feedback inbox: what customers sent, and whether someone has handled it.
-import { Datagrid, DateInput, FunctionField, List, SearchInput, Show, SimpleShowLayout, TextField, TopToolbar } from 'react-admin';
+import { Datagrid, DateInput, FunctionField, SearchInput, Show, SimpleShowLayout, TextField, TopToolbar } from 'react-admin';
+import { List } from '../List';
 import { ToggleButton, yesNoFilter } from './Toggle';
 
 interface Message {

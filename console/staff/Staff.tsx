@@ -1,28 +1,8 @@
 // An enterprise's staff accounts, for its owners: the list with its filters, a new account with
 // its first password, and an account's changes (name, role, access, a new password, its
 // second factor turned off). The server refuses what would leave no active owner.
-import {
-  BooleanField,
-  BooleanInput,
-  Create,
-  Datagrid,
-  DateField,
-  Edit,
-  EmailField,
-  List,
-  NullableBooleanInput,
-  PasswordInput,
-  SelectField,
-  SelectInput,
-  SimpleForm,
-  TextField,
-  TextInput,
-  email,
-  maxLength,
-  minLength,
-  required,
-  useRecordContext,
-} from 'react-admin';
+import { BooleanField, BooleanInput, Create, Datagrid, DateField, Edit, EmailField, NullableBooleanInput, PasswordInput, SelectField, SelectInput, SimpleForm, TextField, TextInput, email, maxLength, minLength, required, useRecordContext } from 'react-admin';
+import { List } from '../List';
 import { searchFilter } from '../searchFilter';
 
 export const ROLES = [
