@@ -1,7 +1,7 @@
 // The sign-in page: e-mail and password, the enterprise's number for an address several
 // enterprises use, and the authenticator app's code once the server says the account needs one.
 import { useState } from 'react';
-import { Button, CardContent, CircularProgress } from '@mui/material';
+import { Button, CardContent, CircularProgress, Typography } from '@mui/material';
 import { Form, Login, PasswordInput, TextInput, required, useLogin, useNotify, type HttpError } from 'react-admin';
 import { enterpriseNumberError } from './authProvider';
 
@@ -32,6 +32,9 @@ function SignInForm() {
   return (
     <Form onSubmit={(values: Record<string, unknown>) => submit(values as unknown as SignIn)} noValidate>
       <CardContent sx={{ width: 300 }}>
+        <Typography component="h1" variant="h6" align="center" gutterBottom>
+          Staff sign-in
+        </Typography>
         <TextInput source="username" label="E-mail" type="email" autoComplete="username" validate={required()} autoFocus />
         <PasswordInput source="password" label="Password" autoComplete="current-password" validate={required()} />
         {/* always offered, never asked for: the server's refusal is the same either way, so a
