@@ -106,6 +106,20 @@ describe('a database on either engine', () => {
 });
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('on PostgreSQL', () => {
+  it('drops nothing for a write to another schema of the same database', async () => {
+    const store = await openTestStore({ shared: true });
+    const neighbour = await openTestStore();
+    expect((await store.enterprise(1))?.name).toBe(ENTERPRISES[0]!.name);
+    // a write that tells no one: what the store keeps is seen to stay
+    await query(await reopenTestStore(store), "UPDATE enterprises SET name = 'Unheard' WHERE id = 1");
+    // another deployment's change to its own enterprise 1 is told on the same database
+    await neighbour.changeContent(1, (q) => q.updateTable('enterprises').set({ name: 'Theirs' }).where('id', '=', 1).execute());
+    await vi.waitFor(async () => expect((await neighbour.enterprise(1))?.name).toBe('Theirs'));
+    // a notification reaches every listener within a moment; this one must not be taken as ours
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect((await store.enterprise(1))?.name).toBe(ENTERPRISES[0]!.name);
+  });
+
   it('keeps nothing from the moment it loses the connection that tells it of writes', async () => {
     const store = await openTestStore({ shared: true });
     expect((await store.enterprise(1))?.name).toBe(ENTERPRISES[0]!.name);

@@ -142,7 +142,13 @@ class ContentCache {
     try {
       client = await pool.connect();
       const connection = client;
-      client.on('notification', (n) => this.drop(n.payload === undefined ? undefined : Number(n.payload)));
+      const { rows } = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
+      const own = `${rows[0]!.schema}:`;
+      client.on('notification', ({ payload }) => {
+        // another schema's write is another deployment's: its enterprise 1 is not ours
+        if (payload === undefined) this.drop();
+        else if (payload.startsWith(own)) this.drop(Number(payload.slice(own.length)));
+      });
       client.on('error', () => this.lost(connection));
       await client.query(`LISTEN ${CHANNEL}`);
       this.listener = client;
@@ -500,8 +506,9 @@ export class Store {
           .values({ sme_id: target, version: 1 })
           .onConflict((oc) => oc.column('sme_id').doUpdateSet({ version: sql`content_versions.version + 1` }))
           .execute();
-        // delivered when the transaction commits, to every listening process
-        if (this.engine === 'postgres') await sql`SELECT pg_notify(${CHANNEL}, ${String(target)})`.execute(trx);
+        // delivered when the transaction commits, to every listening process; the schema goes with
+        // it, since a notification reaches every schema's listeners of the database
+        if (this.engine === 'postgres') await sql`SELECT pg_notify(${CHANNEL}, current_schema() || ':' || ${String(target)})`.execute(trx);
         return result;
       });
     } finally {
