@@ -3,43 +3,17 @@
 import simpleRestProvider from 'ra-data-simple-rest';
 import type { DataProvider } from 'ra-core';
 import { API, type ConsoleSession } from './http';
+import type { CsvPreview } from '../server/priceCsv';
+import type { PriceChanges, PriceInput as PriceRow } from '../server/prices';
 
-export interface PriceRow {
-  id?: number;
-  karat: string;
-  emas: string;
-  harga: string;
-}
+// the answers' shapes are the server's own: one definition for both ends
+export type { CsvPreview, CsvRow } from '../server/priceCsv';
+export type { PriceChanges, PriceInput as PriceRow } from '../server/prices';
 
 export interface GroupPrices {
   id: number;
   name: string;
   prices: (PriceRow & { id: number; date_created: string })[];
-}
-
-export interface PriceChanges {
-  batch: string;
-  added: PriceRow[];
-  changed: { before: PriceRow; after: PriceRow }[];
-  deleted: PriceRow[];
-  unchanged: number;
-}
-
-export interface CsvRow {
-  line: number;
-  group: string;
-  karat: string;
-  emas: string;
-  harga: string;
-}
-
-export interface CsvPreview {
-  rows: CsvRow[];
-  errors: { line: number; message: string }[];
-  changed: (CsvRow & { id: number; before: string })[];
-  added: CsvRow[];
-  unchanged: CsvRow[];
-  untouched: number;
 }
 
 /** The signed-in account's second factor. */

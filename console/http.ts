@@ -1,10 +1,11 @@
 // How the console talks to its API: the session cookie goes along (same origin), every change
 // carries the session's CSRF token, and a refusal becomes the error react-admin understands.
 import { HttpError } from 'ra-core';
+import type { StaffRole } from '../server/database';
 
 export const API = '/console/api';
 
-export type StaffRole = 'owner' | 'editor' | 'clerk' | 'admin';
+export type { StaffRole };
 
 export interface Who {
   staff: { email: string; name: string; role: StaffRole; sme_id: number | null };
