@@ -5,7 +5,7 @@ import type { Hono, Context } from 'hono';
 import type { Kysely } from 'kysely';
 import * as v from 'valibot';
 import type { Tables } from '../database';
-import { countOf, DayFilter, listed, listRequest } from './lists';
+import { DayFilter, listed, listRequest, pageOf } from './lists';
 import { RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 export type AuditAction = 'create' | 'update' | 'delete';
@@ -79,7 +79,7 @@ export function registerAudit(api: Hono<ConsoleEnv>, options: ConsoleOptions): v
   api.get('/audit', owners, async (c) => {
     const request = listRequest(c, { sorts: ['at', 'id', 'resource', 'action', 'staff_email'] as const, sort: 'at', order: 'DESC', filter: Filter });
     if (!request.ok) return request.response;
-    const { offset, limit, sort, direction, filter } = request.list;
+    const { filter } = request.list;
     let rows = store.db.selectFrom('audit_log').where('sme_id', '=', c.get('staff').smeId);
     if (filter.resource) rows = rows.where('resource', '=', filter.resource);
     if (filter.action) rows = rows.where('action', '=', filter.action);
@@ -88,9 +88,8 @@ export function registerAudit(api: Hono<ConsoleEnv>, options: ConsoleOptions): v
     // times are ISO text in UTC, which sorts and compares as text
     if (filter.from) rows = rows.where('at', '>=', filter.from);
     if (filter.to) rows = rows.where('at', '<', `${filter.to}T24`);
-    const total = countOf(await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const page = await rows.select(COLUMNS).orderBy(sort, direction).orderBy('id', direction).limit(limit).offset(offset).execute();
-    return listed(c, 'audit', offset, page.map(shown), total);
+    const { rows: page, total } = await pageOf(rows, (r) => r.select(COLUMNS), request.list);
+    return listed(c, 'audit', request.list.offset, page.map(shown), total);
   });
 
   // the resources the enterprise's log names, for the list's filter: others' included, which

@@ -4,7 +4,7 @@
 import type { Hono } from 'hono';
 import * as v from 'valibot';
 import { audit, authorOf } from './audit';
-import { containing, countOf, IdFilter, listed, listRequest, SearchFilter } from './lists';
+import { containing, IdFilter, listed, listRequest, pageOf, SearchFilter } from './lists';
 import { answered, noSuch, pathId, YesNo } from './records';
 import { enterpriseOf, invalid, jsonBody, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
@@ -28,14 +28,13 @@ export function registerCustomers(api: Hono<ConsoleEnv>, options: ConsoleOptions
   api.get('/customers', owners, async (c) => {
     const request = listRequest(c, { sorts: ['created_at', 'id', 'name', 'email'] as const, sort: 'created_at', order: 'DESC', filter: Filter });
     if (!request.ok) return request.response;
-    const { offset, limit, sort, direction, filter } = request.list;
+    const { filter } = request.list;
     let rows = store.db.selectFrom('users').where('sme_id', '=', enterpriseOf(c));
     if (filter.id) rows = rows.where('id', 'in', filter.id.length ? filter.id : [-1]);
     if (filter.active !== undefined) rows = rows.where('active', '=', filter.active ? 1 : 0);
     if (filter.q) rows = rows.where(containing(store.engine, ['name', 'email', 'mobile'], filter.q));
-    const total = countOf(await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const page = await rows.select(COLUMNS).orderBy(sort, direction).orderBy('id', direction).limit(limit).offset(offset).execute();
-    return listed(c, 'customers', offset, page.map(shown), total);
+    const { rows: page, total } = await pageOf(rows, (r) => r.select(COLUMNS), request.list);
+    return listed(c, 'customers', request.list.offset, page.map(shown), total);
   });
 
   api.get('/customers/:id', owners, async (c) => {

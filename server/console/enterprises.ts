@@ -5,7 +5,7 @@ import type { Hono } from 'hono';
 import * as v from 'valibot';
 import { audit, authorOf } from './audit';
 import { Line, NewEmail } from './fields';
-import { containing, countOf, IdFilter, listed, listRequest, SearchFilter } from './lists';
+import { containing, IdFilter, listed, listRequest, pageOf, SearchFilter } from './lists';
 import { hashPassword, NewPassword } from './passwords';
 import { invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 import { addStaff } from './staff';
@@ -60,13 +60,12 @@ export function registerEnterprises(api: Hono<ConsoleEnv>, options: ConsoleOptio
   api.get('/enterprises', admins, async (c) => {
     const request = listRequest(c, { sorts: ['id', 'name', 'time_zone'] as const, sort: 'id', filter: Filter });
     if (!request.ok) return request.response;
-    const { offset, limit, sort, direction, filter } = request.list;
+    const { filter } = request.list;
     let rows = store.db.selectFrom('enterprises');
     if (filter.id) rows = rows.where('id', 'in', filter.id.length ? filter.id : [-1]);
     if (filter.q) rows = rows.where(containing(store.engine, ['name'], filter.q));
-    const total = countOf(await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const page = await rows.select(COLUMNS).orderBy(sort, direction).orderBy('id', direction).limit(limit).offset(offset).execute();
-    return listed(c, 'enterprises', offset, page, total);
+    const { rows: page, total } = await pageOf(rows, (r) => r.select(COLUMNS), request.list);
+    return listed(c, 'enterprises', request.list.offset, page, total);
   });
 
   api.get('/enterprises/:id', admins, async (c) => {

@@ -3,7 +3,7 @@
 import type { Hono } from 'hono';
 import * as v from 'valibot';
 import { audit, authorOf } from './audit';
-import { containing, countOf, DayFilter, IdFilter, listed, listRequest, SearchFilter } from './lists';
+import { containing, DayFilter, IdFilter, listed, listRequest, pageOf, SearchFilter } from './lists';
 import { answered, noSuch, pathId, YesNo } from './records';
 import { enterpriseOf, enterpriseStamp, invalid, jsonBody, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
@@ -26,7 +26,7 @@ export function registerFeedback(api: Hono<ConsoleEnv>, options: ConsoleOptions)
   api.get('/feedback', readers, async (c) => {
     const request = listRequest(c, { sorts: ['created_at', 'id', 'username', 'handled_at'] as const, sort: 'created_at', order: 'DESC', filter: Filter });
     if (!request.ok) return request.response;
-    const { offset, limit, sort, direction, filter } = request.list;
+    const { filter } = request.list;
     let rows = store.db.selectFrom('feedback').where('sme_id', '=', enterpriseOf(c));
     if (filter.id) rows = rows.where('id', 'in', filter.id.length ? filter.id : [-1]);
     if (filter.handled !== undefined) rows = rows.where('handled_at', filter.handled ? 'is not' : 'is', null);
@@ -34,9 +34,8 @@ export function registerFeedback(api: Hono<ConsoleEnv>, options: ConsoleOptions)
     // stored dates are "YYYY-MM-DD HH:MM" and sort as text
     if (filter.from) rows = rows.where('created_at', '>=', filter.from);
     if (filter.to) rows = rows.where('created_at', '<', `${filter.to} ~`);
-    const total = countOf(await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const page = await rows.select(COLUMNS).orderBy(sort, direction).orderBy('id', direction).limit(limit).offset(offset).execute();
-    return listed(c, 'feedback', offset, page.map(shown), total);
+    const { rows: page, total } = await pageOf(rows, (r) => r.select(COLUMNS), request.list);
+    return listed(c, 'feedback', request.list.offset, page.map(shown), total);
   });
 
   api.get('/feedback/:id', readers, async (c) => {

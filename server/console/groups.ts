@@ -2,8 +2,8 @@
 // names beside each price (commands 17 and 18). Owners and editors, of their own enterprise.
 import type { Hono } from 'hono';
 import * as v from 'valibot';
-import { IdFilter, SearchFilter } from './lists';
-import { Color, Link, ownRecords, pageOf, Position, Refusal, registerRecords, Text } from './records';
+import { IdFilter, pageOf, SearchFilter } from './lists';
+import { Color, Link, ownRecords, Position, Refusal, registerRecords, Text } from './records';
 import type { ConsoleEnv, ConsoleOptions } from './routes';
 
 const COLUMNS = ['id', 'name', 'karat', 'description', 'color', 'link', 'position'] as const;

@@ -4,8 +4,8 @@ import type { Hono } from 'hono';
 import type { Kysely } from 'kysely';
 import * as v from 'valibot';
 import type { Tables } from '../database';
-import { containing, IdFilter, SearchFilter } from './lists';
-import { nextPosition, pageOf, Position, registerRecords, Text } from './records';
+import { containing, IdFilter, pageOf, SearchFilter } from './lists';
+import { nextPosition, Position, registerRecords, Text } from './records';
 import type { ConsoleEnv, ConsoleOptions } from './routes';
 
 const QUESTION_MAX = 500;

@@ -2,7 +2,7 @@
 // REST data provider: ?sort=["field","ASC"]&range=[0,24]&filter={...}, answered with the page's
 // rows and a Content-Range header giving the whole count.
 import type { Context } from 'hono';
-import { sql, type SqlBool, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import * as v from 'valibot';
 import type { Engine } from '../database';
 import { hasControl } from '../../src/model/email';
@@ -118,4 +118,21 @@ export function containing(engine: Engine, columns: readonly string[], text: str
     columns.map((column) => sql`${sql.ref(column)} ${like} ${pattern} ESCAPE '\\'`),
     sql` OR `,
   )})`;
+}
+
+/** A page of a list and the whole count, sorted by the list's column and then by id. */
+export async function pageOf<DB, TB extends keyof DB, O>(
+  rows: SelectQueryBuilder<DB, TB, object>,
+  columns: (q: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
+  request: ListRequest<string, unknown>,
+  id = 'id',
+): Promise<{ rows: O[]; total: number }> {
+  const counted = await rows.select(sql<number>`count(*)`.as('n')).executeTakeFirst();
+  const page = await columns(rows)
+    .orderBy(sql.ref(request.sort), request.direction)
+    .orderBy(sql.ref(id), request.direction)
+    .limit(request.limit)
+    .offset(request.offset)
+    .execute();
+  return { rows: page, total: countOf(counted as { n: number } | undefined) };
 }

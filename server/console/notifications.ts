@@ -5,8 +5,8 @@ import type { Hono } from 'hono';
 import type { Kysely } from 'kysely';
 import * as v from 'valibot';
 import type { Tables } from '../database';
-import { containing, DayFilter, IdFilter, SearchFilter } from './lists';
-import { pageOf, registerRecords, Text } from './records';
+import { containing, DayFilter, IdFilter, pageOf, SearchFilter } from './lists';
+import { registerRecords, Text } from './records';
 import type { ConsoleEnv, ConsoleOptions } from './routes';
 
 const TITLE_MAX = 100;

@@ -4,8 +4,8 @@
 import type { Hono } from 'hono';
 import * as v from 'valibot';
 import { decimalText, DEGREE_LIMITS, parseDegrees, type Axis } from '../../src/model/coordinates';
-import { IdFilter, SearchFilter } from './lists';
-import { ownRecords, pageOf, Position, registerRecords, Text } from './records';
+import { IdFilter, pageOf, SearchFilter } from './lists';
+import { ownRecords, Position, registerRecords, Text } from './records';
 import type { ConsoleEnv, ConsoleOptions } from './routes';
 
 const COLUMNS = ['id', 'name', 'address', 'tel', 'fax', 'latitude', 'longitude', 'opening_hours', 'position'] as const;

@@ -7,8 +7,8 @@ import { sql, type Kysely } from 'kysely';
 import * as v from 'valibot';
 import type { Tables } from '../database';
 import { historyRow, insertHistory, lockGroup, priceTextError, type PriceField, type SaveContext } from '../prices';
-import { containing, IdFilter, SearchFilter } from './lists';
-import { Color, fieldRefusal, Link, nextPosition, pageOf, Position, registerRecords, type Change } from './records';
+import { containing, IdFilter, pageOf, SearchFilter } from './lists';
+import { Color, fieldRefusal, Link, nextPosition, Position, registerRecords, type Change } from './records';
 import type { ConsoleEnv, ConsoleOptions } from './routes';
 
 const COLUMNS = ['id', 'group_id', 'karat', 'emas', 'harga', 'date_created', 'color', 'link', 'position'] as const;

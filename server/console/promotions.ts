@@ -5,8 +5,8 @@ import type { Hono } from 'hono';
 import { sql, type SqlBool } from 'kysely';
 import * as v from 'valibot';
 import { publishedAt } from '../db';
-import { IdFilter, SearchFilter } from './lists';
-import { Link, ownRecords, pageOf, Position, registerRecords, Text } from './records';
+import { IdFilter, pageOf, SearchFilter } from './lists';
+import { Link, ownRecords, Position, registerRecords, Text } from './records';
 import { enterpriseStamp, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 const COLUMNS = ['id', 'title', 'description', 'link', 'position', 'publish_from', 'publish_until'] as const;

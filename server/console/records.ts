@@ -9,7 +9,7 @@ import type { Store } from '../db';
 import { hasControl } from '../../src/model/email';
 import { PICTURE_FOLDERS } from '../pictureSizes';
 import { audit, authorOf, type Author } from './audit';
-import { containing, countOf, listed, listRequest, type ListRequest, type ListSpec } from './lists';
+import { containing, listed, listRequest, type ListRequest, type ListSpec } from './lists';
 import { enterpriseOf, enterpriseStamp, invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
 /** A change refused from inside its transaction, which is rolled back: a field's message, or a conflict. */
@@ -52,23 +52,6 @@ export interface RecordsSpec<R extends { id: number }, I, S extends string, F> {
   create(q: Kysely<Tables>, change: Change, input: I): Promise<number>;
   update(q: Kysely<Tables>, change: Change, before: R, input: I): Promise<void>;
   remove(q: Kysely<Tables>, change: Change, before: R): Promise<void>;
-}
-
-/** A page of a list and the whole count, sorted by the list's column and then by id. */
-export async function pageOf<DB, TB extends keyof DB, O>(
-  rows: SelectQueryBuilder<DB, TB, object>,
-  columns: (q: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
-  request: ListRequest<string, unknown>,
-  id = 'id',
-): Promise<{ rows: O[]; total: number }> {
-  const counted = await rows.select(sql<number>`count(*)`.as('n')).executeTakeFirst();
-  const page = await columns(rows)
-    .orderBy(sql.ref(request.sort), request.direction)
-    .orderBy(sql.ref(id), request.direction)
-    .limit(request.limit)
-    .offset(request.offset)
-    .execute();
-  return { rows: page, total: countOf(counted as { n: number } | undefined) };
 }
 
 /** Registers list, getOne, create, update and delete of one resource, each change audited in its transaction. */

@@ -8,7 +8,7 @@ import type { Tables } from '../database';
 import type { Store } from '../db';
 import { audit, authorOf } from './audit';
 import { Line, NewEmail } from './fields';
-import { containing, countOf, IdFilter, listed, listRequest, SearchFilter } from './lists';
+import { containing, countOf, IdFilter, listed, listRequest, pageOf, SearchFilter } from './lists';
 import { hashPassword, NewPassword, PASSWORD_MIN } from './passwords';
 import { enterpriseOf, invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 import { addStaff, endSessionsOf } from './staff';
@@ -135,22 +135,14 @@ export function registerStaff(api: Hono<ConsoleEnv>, options: ConsoleOptions): v
   api.get('/staff', owners, async (c) => {
     const request = listRequest(c, { sorts: ['email', 'name', 'role', 'created_at', 'id'] as const, sort: 'email', filter: Filter });
     if (!request.ok) return request.response;
-    const { offset, limit, sort, direction, filter } = request.list;
+    const { filter } = request.list;
     let rows = store.db.selectFrom('staff').where('sme_id', '=', enterpriseOf(c));
     if (filter.id) rows = rows.where('id', 'in', filter.id.length ? filter.id : [-1]);
     if (filter.role) rows = rows.where('role', '=', filter.role);
     if (filter.active !== undefined) rows = rows.where('active', '=', filter.active ? 1 : 0);
     if (filter.q) rows = rows.where(containing(store.engine, ['email', 'name'], filter.q));
-    const total = countOf(await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const page = await rows
-      .select(COLUMNS)
-      .select(TOTP_ON)
-      .orderBy(sort, direction)
-      .orderBy('id', direction)
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return listed(c, 'staff', offset, page.map(shownStaff), total);
+    const { rows: page, total } = await pageOf(rows, (r) => r.select(COLUMNS).select(TOTP_ON), request.list);
+    return listed(c, 'staff', request.list.offset, page.map(shownStaff), total);
   });
 
   api.get('/staff/:id', owners, async (c) => {

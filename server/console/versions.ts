@@ -4,7 +4,7 @@
 import type { Hono } from 'hono';
 import * as v from 'valibot';
 import { audit, authorOf } from './audit';
-import { countOf, IdFilter, listed, listRequest } from './lists';
+import { IdFilter, listed, listRequest, pageOf } from './lists';
 import { answered, noSuch, pathId } from './records';
 import { invalid, jsonBody, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 
@@ -38,12 +38,11 @@ export function registerVersions(api: Hono<ConsoleEnv>, options: ConsoleOptions)
   api.get('/versions', administrators, async (c) => {
     const request = listRequest(c, { sorts: ['released', 'id', 'version'] as const, sort: 'released', order: 'DESC', filter: Filter });
     if (!request.ok) return request.response;
-    const { offset, limit, sort, direction, filter } = request.list;
+    const { filter } = request.list;
     let rows = store.db.selectFrom('app_versions');
     if (filter.id) rows = rows.where('id', 'in', filter.id.length ? filter.id : [-1]);
-    const total = countOf(await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const page = await rows.select(COLUMNS).orderBy(sort, direction).orderBy('id', direction).limit(limit).offset(offset).execute();
-    return listed(c, 'versions', offset, page, total);
+    const { rows: page, total } = await pageOf(rows, (r) => r.select(COLUMNS), request.list);
+    return listed(c, 'versions', request.list.offset, page, total);
   });
 
   api.get('/versions/:id', administrators, async (c) => {
