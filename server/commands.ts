@@ -1,5 +1,6 @@
 import { decimalValue, DEGREE_LIMITS, parseLatLon, type Axis } from '../src/model/coordinates';
 import type { Enterprise, Store } from './db';
+import type { PushDevice } from './database';
 import { hasControl, isEmailForm, normaliseEmail } from '../src/model/email';
 import { charCount, CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
 import { customerOf, DEFAULT_TOKEN_POLICY, issueToken, revoke, TOKEN_FIELD_MAX, type Customer, type TokenPolicy } from './tokens';
@@ -213,7 +214,7 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, account('user'), response, token],
       customer: 'user',
       async run(ctx) {
-        const [device, regId] = [ctx.value('device')!, ctx.value('reg_id')!];
+        const [device, regId] = [ctx.value('device') as PushDevice, ctx.value('reg_id')!];
         await ctx.store.registerPush(ctx.sme.id, customerEmail(ctx, 'user'), device, regId, ctx.now);
         if (ctx.customer) await ctx.store.setTokenPush(ctx.customer.tokenId, device, regId);
         return success;

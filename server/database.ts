@@ -19,6 +19,12 @@ export interface OutletFields {
 }
 
 /** What a console account may do; `admin` is the platform administrator's, of no enterprise. */
+/** A registration's kind: FCM, APNs or a browser's Web Push subscription. */
+export type PushDevice = 'Android' | 'IOS' | 'Web';
+export const PUSH_DEVICES: readonly PushDevice[] = ['Android', 'IOS', 'Web'];
+/** queued until sent or given up (failed); removed when the provider said the device is gone; cancelled when its registration ended first. */
+export type DeliveryState = 'queued' | 'sent' | 'failed' | 'removed' | 'cancelled';
+
 export type StaffRole = 'owner' | 'editor' | 'clerk' | 'admin';
 
 /** Every table, as the queries see it. */
@@ -59,7 +65,17 @@ export interface Tables {
     color: string;
     link: string;
   };
-  notifications: { id: Generated<number>; sme_id: number; msg: string; created_date: string; title: Generated<string> };
+  notifications: {
+    id: Generated<number>;
+    sme_id: number;
+    msg: string;
+    created_date: string;
+    title: Generated<string>;
+    /** A tab of the app the notification opens, or ''. */
+    link: Generated<string>;
+    /** For one customer only (not listed by command 21); null for every device of the enterprise. */
+    user_email: Generated<string | null>;
+  };
   price_history: {
     id: Generated<number>;
     batch: string;
@@ -77,7 +93,45 @@ export interface Tables {
     author: string;
   };
   text_pages: { sme_id: number; page: number; body: string };
-  push_registrations: { id: Generated<number>; sme_id: number; user_email: string; device: string; reg_id: string; updated_at: string };
+  push_registrations: { id: Generated<number>; sme_id: number; user_email: string; device: PushDevice; reg_id: string; updated_at: string };
+  /** One device's delivery of one notification: the queue's row. Times in ms since the epoch. */
+  push_deliveries: {
+    id: Generated<number>;
+    sme_id: number;
+    notification_id: number;
+    /** Null once the registration has ended (signed out, removed): the delivery is then cancelled. */
+    registration_id: number | null;
+    user_email: string;
+    device: PushDevice;
+    state: DeliveryState;
+    attempts: Generated<number>;
+    due_at: number;
+    /** The claiming process's batch, while it sends; with claimed_until, after which another may take it. */
+    claim: string | null;
+    claimed_until: number | null;
+    /** The provider's HTTP status of the last attempt, null before one or when none came. */
+    status: number | null;
+    answer: Generated<string>;
+    updated_at: string;
+  };
+  /** An enterprise's push providers; *_key and vapid_private are sealed (secretBox), never in the clear. */
+  push_settings: {
+    sme_id: number;
+    fcm_project: Generated<string>;
+    fcm_email: Generated<string>;
+    fcm_key: string | null;
+    apns_key_id: Generated<string>;
+    apns_team_id: Generated<string>;
+    apns_topic: Generated<string>;
+    apns_key: string | null;
+    apns_sandbox: Generated<number>;
+    vapid_public: Generated<string>;
+    vapid_private: string | null;
+    vapid_subject: Generated<string>;
+    notify_renewals: Generated<number>;
+    renewal_text: Generated<string>;
+    updated_at: string;
+  };
   feedback: {
     id: Generated<number>;
     sme_id: number;

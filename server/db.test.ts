@@ -77,11 +77,18 @@ describe('a database on either engine', () => {
     expect(await store.register(1, typed, '0111', 'Again', '2026-12-23 10:15')).toEqual(found ? undefined : expect.any(Number));
   });
 
-  it('keeps a customer’s push id per device whatever the case of the e-mail it comes with', async () => {
+  it('keeps each device once, with whoever registered it last, whatever the case of the e-mail', async () => {
     const store = await openTestStore();
     await store.registerPush(1, 'demo@example.com', 'Android', 'first', '2026-12-23 10:15');
     await store.registerPush(1, 'DEMO@example.com', 'Android', 'second', '2026-12-23 10:16');
-    expect(await query(store, 'SELECT reg_id FROM push_registrations')).toEqual([{ reg_id: 'second' }]);
+    await store.registerPush(1, 'demo@example.com', 'Android', 'second', '2026-12-23 10:17');
+    await store.registerPush(1, 'other@example.com', 'Android', 'first', '2026-12-23 10:18');
+    await store.registerPush(1, 'other@example.com', 'IOS', 'first', '2026-12-23 10:19');
+    expect(await query(store, 'SELECT user_email, device, reg_id, updated_at FROM push_registrations ORDER BY id')).toEqual([
+      { user_email: 'other@example.com', device: 'Android', reg_id: 'first', updated_at: '2026-12-23 10:18' },
+      { user_email: 'demo@example.com', device: 'Android', reg_id: 'second', updated_at: '2026-12-23 10:17' },
+      { user_email: 'other@example.com', device: 'IOS', reg_id: 'first', updated_at: '2026-12-23 10:19' },
+    ]);
   });
 
   it('gives a write to kept content to its own reads at once and to another process’s soon after', async () => {
@@ -186,6 +193,15 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
     for (const table of [...missing, 'schema_migrations']) raw.exec(`DROP TABLE ${table}`);
     raw.exec('DROP INDEX renewals_by_sme; ALTER TABLE renewals DROP COLUMN status_note; ALTER TABLE renewals DROP COLUMN status_changed_at; ALTER TABLE promotions DROP COLUMN publish_from; ALTER TABLE promotions DROP COLUMN publish_until; ALTER TABLE outlets DROP COLUMN opening_hours;');
     raw.exec('DROP INDEX feedback_by_sme; ALTER TABLE feedback DROP COLUMN handled_at; ALTER TABLE feedback DROP COLUMN handled_by; ALTER TABLE users DROP COLUMN active; ALTER TABLE notifications DROP COLUMN title;');
+    // registrations were one per customer and kind; a device two customers signed in on had a row for each
+    raw.exec(`DROP TABLE push_deliveries; DROP TABLE push_settings; ALTER TABLE notifications DROP COLUMN link; ALTER TABLE notifications DROP COLUMN user_email;
+      DROP TABLE push_registrations;
+      CREATE TABLE push_registrations (id INTEGER PRIMARY KEY, sme_id INTEGER NOT NULL REFERENCES enterprises(id), user_email TEXT NOT NULL COLLATE NOCASE,
+        device TEXT NOT NULL CHECK (device IN ('Android', 'IOS')), reg_id TEXT NOT NULL, updated_at TEXT NOT NULL) STRICT;
+      CREATE UNIQUE INDEX push_registrations_by_device ON push_registrations (sme_id, user_email, device);
+      INSERT INTO push_registrations (sme_id, user_email, device, reg_id, updated_at) VALUES
+        (1, 'first@example.com', 'Android', 'shared', '2026-12-01 10:00'), (1, 'second@example.com', 'Android', 'shared', '2026-12-02 10:00'),
+        (1, 'first@example.com', 'IOS', 'own', '2026-12-01 10:00');`);
     raw.pragma(`user_version = ${version}`);
     raw.close();
 
@@ -197,6 +213,10 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
     expect(await query(store, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual(
       VERSIONS.map((version) => ({ version })),
     );
+    expect(await query(store, 'SELECT user_email, device, reg_id FROM push_registrations ORDER BY device')).toEqual([
+      { user_email: 'second@example.com', device: 'Android', reg_id: 'shared' },
+      { user_email: 'first@example.com', device: 'IOS', reg_id: 'own' },
+    ]);
     await store.close();
   });
 

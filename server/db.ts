@@ -3,7 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { CounterStore } from './rateLimits';
 import { outletText, parseLatLon, type LatLon } from '../src/model/coordinates';
-import { BUSY_WAIT_MS, emailKey, OPEN_WAIT_MS, openDatabase, sameEmail, type Database, type Engine, type NewRenewal, type OutletFields, renewalRow, type Tables } from './database';
+import { BUSY_WAIT_MS, emailKey, OPEN_WAIT_MS, openDatabase, sameEmail, type Database, type Engine, type NewRenewal, type OutletFields, type PushDevice, renewalRow, type Tables } from './database';
 import { RENEWALS_LISTED } from './limits';
 import { migrate } from './schema';
 import { seed } from './seed';
@@ -360,14 +360,15 @@ export class Store {
     await this.db.insertInto('feedback').values({ sme_id: sme, username, body, created_at: at }).execute();
   }
 
-  async registerPush(sme: number, user: string, device: string, regId: string, at: string): Promise<void> {
+  /** A device registers once; signing in on it as another customer moves it to them. */
+  async registerPush(sme: number, user: string, device: PushDevice, regId: string, at: string): Promise<void> {
     await this.db
       .insertInto('push_registrations')
       .values({ sme_id: sme, user_email: user, device, reg_id: regId, updated_at: at })
       .onConflict((oc) =>
         oc
-          .expression(sql`sme_id, ${emailKey(this.engine, 'user_email')}, device`)
-          .doUpdateSet({ reg_id: (eb) => eb.ref('excluded.reg_id'), updated_at: (eb) => eb.ref('excluded.updated_at') }),
+          .columns(['sme_id', 'device', 'reg_id'])
+          .doUpdateSet({ user_email: (eb) => eb.ref('excluded.user_email'), updated_at: (eb) => eb.ref('excluded.updated_at') }),
       )
       .execute();
   }
@@ -441,7 +442,7 @@ export class Store {
           .deleteFrom('push_registrations')
           .where('sme_id', '=', token.sme_id)
           .where(sameEmail(this.engine, 'user_email', token.email))
-          .where('device', '=', token.push_device)
+          .where('device', '=', token.push_device as PushDevice)
           .where('reg_id', '=', token.push_reg_id)
           .execute();
       }

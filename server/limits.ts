@@ -8,8 +8,8 @@ export const LIMITS = {
   name: 100,
   mobile: 20,
   feedback: 2000,
-  /** Push tokens are opaque; FCM's run to a few hundred characters, APNs' to 200. */
-  regId: 4096,
+  /** Push tokens are opaque: FCM's run to a few hundred characters, APNs' to 200, a Web Push subscription's JSON to some 600; PostgreSQL indexes entries of up to about 2,700 bytes. */
+  regId: 2048,
   regno: 20,
   ic: 20,
   coordinate: 32,

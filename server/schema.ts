@@ -308,6 +308,75 @@ ALTER TABLE users ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE notifications ADD COLUMN title TEXT NOT NULL DEFAULT '';
 `;
 
+// Push delivery. A registration is one device: its kind and the provider's id for it (a Web Push
+// subscription is kept as its JSON), moved to whoever signs in on it last, so that a customer's
+// every phone is reached and a passed-on phone gets no one else's messages. A notification may be
+// for one customer only (then command 21 does not list it) and may link to a tab. Each device's
+// delivery is a row of the queue: due time, the claim of the process sending it, the attempts and
+// the provider's last answer. An enterprise's provider keys are kept sealed, never in the clear.
+const PUSH_DELIVERY = (e: Dialect) => `
+CREATE TABLE push_devices (
+  id         ${e.id},
+  sme_id     INTEGER NOT NULL REFERENCES enterprises(id),
+  user_email TEXT NOT NULL${e.nocase},
+  device     TEXT NOT NULL CHECK (device IN ('Android', 'IOS', 'Web')),
+  reg_id     TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)${e.strict};
+INSERT INTO push_devices (sme_id, user_email, device, reg_id, updated_at)
+  SELECT p.sme_id, p.user_email, p.device, p.reg_id, p.updated_at FROM push_registrations p
+  WHERE NOT EXISTS (
+    SELECT 1 FROM push_registrations q
+    WHERE q.sme_id = p.sme_id AND q.device = p.device AND q.reg_id = p.reg_id
+      AND (q.updated_at > p.updated_at OR (q.updated_at = p.updated_at AND q.id > p.id))
+  );
+DROP TABLE push_registrations;
+ALTER TABLE push_devices RENAME TO push_registrations;
+CREATE UNIQUE INDEX push_registrations_by_id ON push_registrations (sme_id, device, reg_id);
+CREATE INDEX push_registrations_by_user ON push_registrations (sme_id, ${e.email('user_email')});
+
+ALTER TABLE notifications ADD COLUMN link TEXT NOT NULL DEFAULT '';
+ALTER TABLE notifications ADD COLUMN user_email TEXT${e.nocase};
+
+CREATE TABLE push_deliveries (
+  id              ${e.id},
+  sme_id          INTEGER NOT NULL REFERENCES enterprises(id),
+  notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+  registration_id INTEGER REFERENCES push_registrations(id) ON DELETE SET NULL,
+  user_email      TEXT NOT NULL${e.nocase},
+  device          TEXT NOT NULL CHECK (device IN ('Android', 'IOS', 'Web')),
+  state           TEXT NOT NULL CHECK (state IN ('queued', 'sent', 'failed', 'removed', 'cancelled')),
+  attempts        INTEGER NOT NULL DEFAULT 0,
+  due_at          ${e.bigint} NOT NULL,
+  claim           TEXT,
+  claimed_until   ${e.bigint},
+  status          INTEGER,
+  answer          TEXT NOT NULL DEFAULT '',
+  updated_at      TEXT NOT NULL
+)${e.strict};
+CREATE INDEX push_deliveries_due ON push_deliveries (state, due_at);
+CREATE INDEX push_deliveries_by_notification ON push_deliveries (notification_id, state);
+CREATE INDEX push_deliveries_by_registration ON push_deliveries (registration_id);
+
+CREATE TABLE push_settings (
+  sme_id          INTEGER PRIMARY KEY REFERENCES enterprises(id),
+  fcm_project     TEXT NOT NULL DEFAULT '',
+  fcm_email       TEXT NOT NULL DEFAULT '',
+  fcm_key         TEXT,
+  apns_key_id     TEXT NOT NULL DEFAULT '',
+  apns_team_id    TEXT NOT NULL DEFAULT '',
+  apns_topic      TEXT NOT NULL DEFAULT '',
+  apns_key        TEXT,
+  apns_sandbox    INTEGER NOT NULL DEFAULT 0,
+  vapid_public    TEXT NOT NULL DEFAULT '',
+  vapid_private   TEXT,
+  vapid_subject   TEXT NOT NULL DEFAULT '',
+  notify_renewals INTEGER NOT NULL DEFAULT 0,
+  renewal_text    TEXT NOT NULL DEFAULT '',
+  updated_at      TEXT NOT NULL
+)${e.strict};
+`;
+
 /** Every change to the tables, in order; a database records the ones it has had in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
@@ -320,6 +389,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 8, name: 'promotion dates and opening hours', script: CONTENT_FIELDS },
   { version: 9, name: 'feedback handled, customers deactivated, notification titles', script: INBOX_AND_CUSTOMERS },
   { version: 10, name: 'second factor', script: SECOND_FACTOR },
+  { version: 11, name: 'push delivery', script: PUSH_DELIVERY },
 ];
 
 // The newest, wherever it sits in the list: versions may be numbered apart from their order there.
