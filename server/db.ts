@@ -3,7 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { CounterStore } from './rateLimits';
 import { outletText, parseLatLon, type LatLon } from '../src/model/coordinates';
-import { BUSY_WAIT_MS, emailKey, OPEN_WAIT_MS, openDatabase, sameEmail, type Database, type Engine, type NewRenewal, type OutletFields, type PushDevice, renewalRow, type Tables } from './database';
+import { BUSY_WAIT_MS, OPEN_WAIT_MS, openDatabase, sameEmail, type Database, type Engine, type NewRenewal, type OutletFields, type PushDevice, renewalRow, type Tables } from './database';
 import { RENEWALS_LISTED } from './limits';
 import { migrate } from './schema';
 import { seed } from './seed';
