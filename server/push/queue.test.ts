@@ -325,7 +325,11 @@ describe('several queues', () => {
     expect(rows.every((r) => r.state === 'sent' && r.attempts === 1 && r.claim === null)).toBe(true);
   });
 
-  it('a claim whose lease ran out is taken over, and the late finisher does not overwrite the new result', async () => {
+  it.each<[string, Outcome]>([
+    ['gone', { kind: 'gone', status: 410, answer: 'Unregistered' }],
+    ['failed', { kind: 'failed', status: 400, answer: 'BadDeviceToken' }],
+    ['retry', { kind: 'retry', status: 503, answer: 'Unavailable' }],
+  ])('a claim whose lease ran out is taken over, and a late %s does not overwrite the new result', async (_, lateOutcome) => {
     const first = await openTestStore({ shared: true });
     const second = await reopenTestStore(first);
     const reg = await registration(first);
@@ -351,7 +355,7 @@ describe('several queues', () => {
     expect(await other.runOnce()).toBe(1);
     expect(sent).toHaveLength(1);
 
-    answerLate({ kind: 'gone', status: 410, answer: 'Unregistered' });
+    answerLate(lateOutcome);
     expect(await late).toBe(0);
     expect(await row(first, id)).toMatchObject({ state: 'sent', attempts: 1, answer: 'taken over', claim: null });
     expect((await registrations(first)).map((r) => r.id)).toEqual([reg]);
