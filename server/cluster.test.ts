@@ -295,7 +295,10 @@ describe('the push queue', () => {
       const rows = () => store.db.selectFrom('push_deliveries').select(['state', 'attempts', 'answer', 'claim']).execute();
       await expect.poll(async () => (await rows()).filter((r) => r.state === 'queued').length, { timeout: 15_000 }).toBe(0);
       // no sender is set up for the enterprise: each is given up once, with the reason
-      for (const r of await rows()) expect(r).toEqual({ state: 'failed', attempts: 1, answer: expect.stringMatching(/not set up/), claim: null });
+      for (const r of await rows()) {
+        expect(r).toMatchObject({ state: 'failed', attempts: 1, claim: null });
+        expect(r.answer).toMatch(/not set up/);
+      }
     } finally {
       await store.close();
     }

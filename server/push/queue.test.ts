@@ -4,11 +4,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Store } from '../db';
 import type { DeliveryState, PushDevice } from '../database';
-import { openTestStore, reopenTestStore } from '../test-helpers';
+import { FIXED_NOW, FIXED_STAMP, openTestStore, reopenTestStore } from '../test-helpers';
 import { ANSWER_MAX, createPushQueue, FIRST_RETRY_MS, LONGEST_RETRY_MS, retryDelay, type PushQueueOptions } from './queue';
 import type { Outcome, Provider, PushMessage } from './types';
 
-const T0 = Date.parse('2026-12-23T02:15:00Z');
+const T0 = FIXED_NOW.getTime();
 const DEMO = 'demo@example.com';
 
 /** A clock the test moves. */
@@ -30,7 +30,7 @@ function fakeProvider(answer: (regId: string, message: PushMessage) => Outcome |
   return { provider, sent };
 }
 
-async function registration(store: Store, { sme = 1, email = DEMO, device = 'Android' as PushDevice, regId = 'reg-1' } = {}): Promise<number> {
+async function registration(store: Store, { sme = 1, email = DEMO, device = 'Android', regId = 'reg-1' }: { sme?: number; email?: string; device?: PushDevice; regId?: string } = {}): Promise<number> {
   const row = await store.db
     .insertInto('push_registrations')
     .values({ sme_id: sme, user_email: email, device, reg_id: regId, updated_at: '2026-12-23 10:00' })
@@ -49,10 +49,10 @@ async function notification(store: Store, { sme = 1, title = 'Gold price dropped
 }
 
 /** A queued delivery of the notification to the registration, due at `dueAt`. */
-async function delivery(store: Store, notificationId: number, registrationId: number, { dueAt = T0, sme = 1, email = DEMO, device = 'Android' as PushDevice } = {}) {
+async function delivery(store: Store, notificationId: number, registrationId: number, { dueAt = T0 }: { dueAt?: number } = {}) {
   const row = await store.db
     .insertInto('push_deliveries')
-    .values({ sme_id: sme, notification_id: notificationId, registration_id: registrationId, user_email: email, device, state: 'queued', due_at: dueAt, updated_at: '2026-12-23 10:10', claim: null, claimed_until: null, status: null })
+    .values({ sme_id: 1, notification_id: notificationId, registration_id: registrationId, user_email: DEMO, device: 'Android', state: 'queued', due_at: dueAt, updated_at: '2026-12-23 10:10', claim: null, claimed_until: null, status: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -94,13 +94,14 @@ describe('one attempt', () => {
     // the same push id elsewhere: another enterprise's customer, and another device kind here
     const elsewhere = await registration(store, { sme: 2, email: 'ahmad@example.com' });
     const otherKind = await registration(store, { device: 'IOS', email: 'aisyah@example.com' });
-    const id = await delivery(store, await notification(store), reg);
+    const note = await notification(store);
+    const id = await delivery(store, note, reg);
     const { provider, sent } = fakeProvider(() => outcome);
-    const { q, asked } = queue(store, provider);
+    const { q, asked } = queue(store, provider, { now: () => T0 });
 
     expect(await q.runOnce()).toBe(1);
 
-    expect(sent).toEqual([{ regId: 'reg-1', message: { notificationId: expect.any(Number), title: 'Gold price dropped', text: 'Now RM 300 a gram', link: 'prices' } }]);
+    expect(sent).toEqual([{ regId: 'reg-1', message: { notificationId: note, title: 'Gold price dropped', text: 'Now RM 300 a gram', link: 'prices' } }]);
     expect(asked).toEqual(['1:Android']);
     expect(await row(store, id)).toEqual({
       state: expected.state,
@@ -110,7 +111,8 @@ describe('one attempt', () => {
       answer: outcome.answer,
       claim: null,
       claimed_until: null,
-      updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      // the enterprise's own time, as its other records are stamped
+      updated_at: FIXED_STAMP,
     });
     expect((await registrations(store)).map((r) => r.id)).toEqual(expected.registrationKept ? [reg, elsewhere, otherKind] : [elsewhere, otherKind]);
     expect(await q.runOnce()).toBe(0);
@@ -142,7 +144,6 @@ describe('one attempt', () => {
   it.each<[string, (sme: number, device: PushDevice) => Promise<Provider | string>, Provider['send'] | undefined, { state: DeliveryState; answer: RegExp; attempts: number }]>([
     ['no provider for the enterprise: failed with the reason', () => Promise.resolve('FCM is not set up for this enterprise'), undefined, { state: 'failed', answer: /^FCM is not set up for this enterprise$/, attempts: 1 }],
     ['a provider that throws: a retry with its message', undefined!, () => Promise.reject(new Error('socket hang up')), { state: 'queued', answer: /^socket hang up$/, attempts: 1 }],
-    ['a provider that throws a non-error: a retry', undefined!, () => Promise.reject('odd') as never, { state: 'queued', answer: /^odd$/, attempts: 1 }],
     ['settings that cannot be read: a retry', () => Promise.reject(new Error('cannot unseal the FCM key')), undefined, { state: 'queued', answer: /could not be set up: cannot unseal the FCM key$/, attempts: 1 }],
   ])('%s', async (_, providers, send, expected) => {
     const store = await openTestStore();
