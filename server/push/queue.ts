@@ -191,8 +191,9 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
     const at = now();
     const values = {
       state: s.state,
-      status: s.status,
-      answer: s.answer.slice(0, ANSWER_MAX),
+      // what a provider said is kept only in the columns' shape: its outcome is typed, not checked
+      status: Number.isInteger(s.status) ? s.status : null,
+      answer: String(s.answer ?? '').slice(0, ANSWER_MAX),
       updated_at: stamp(new Date(at), row.time_zone),
       claim: null,
       claimed_until: null,
