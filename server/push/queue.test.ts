@@ -147,6 +147,9 @@ describe('one attempt', () => {
     ['a provider answering nothing: a retry', undefined!, () => Promise.resolve(undefined as unknown as Outcome), { state: 'queued', answer: /^Cannot read properties of undefined/, attempts: 1 }],
     ['a provider answering an odd status and answer: kept as far as they fit', undefined!, () => Promise.resolve({ kind: 'failed', status: 'teapot', answer: 418 } as unknown as Outcome), { state: 'failed', answer: /^418$/, attempts: 1 }],
     ['settings that cannot be read: a retry', () => Promise.reject(new Error('cannot unseal the FCM key')), undefined, { state: 'queued', answer: /could not be set up: cannot unseal the FCM key$/, attempts: 1 }],
+    ['a lookup that throws before it answers: a retry', () => {
+      throw new Error('no such enterprise');
+    }, undefined, { state: 'queued', answer: /could not be set up: no such enterprise$/, attempts: 1 }],
   ])('%s', async (_, providers, send, expected) => {
     const store = await openTestStore();
     const ids = [await delivery(store, await notification(store), await registration(store)), await delivery(store, await notification(store), await registration(store, { regId: 'reg-2' }))];

@@ -136,7 +136,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
   /** Every runOnce in progress, so that stop can wait for them. */
   const running = new Set<Promise<unknown>>();
 
-  async function claim(): Promise<{ claim: string; rows: Claimed[] }> {
+  async function claim(): Promise<{ claim: string; until: number; rows: Claimed[] }> {
     const at = now();
     const id = randomUUID();
     const due = store.db
@@ -157,7 +157,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       .where('id', 'in', picked)
       .returning('id')
       .execute();
-    if (claimed.length === 0) return { claim: id, rows: [] };
+    if (claimed.length === 0) return { claim: id, until: at + leaseMs, rows: [] };
     const rows = await store.db
       .selectFrom('push_deliveries as d')
       .innerJoin('notifications as n', 'n.id', 'd.notification_id')
@@ -183,7 +183,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       .orderBy('d.due_at')
       .orderBy('d.id')
       .execute();
-    return { claim: id, rows };
+    return { claim: id, until: at + leaseMs, rows };
   }
 
   /** Writes the row's result, if the claim is still ours; true when it was. */
@@ -284,24 +284,25 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
   }
 
   async function runBatch(): Promise<number> {
-    const { claim: claimId, rows } = await claim();
+    const { claim: claimId, until: leaseEnds, rows } = await claim();
     if (rows.length === 0) return 0;
     const lookups = new Map<string, Promise<Provider | string>>();
     const providerFor = (row: Claimed) => {
       const key = `${row.sme_id}:${row.device}`;
       let found = lookups.get(key);
       if (!found) {
-        found = options.providers(row.sme_id, row.device).catch((err: unknown) => {
-          // reading the enterprise's settings failed: worth another try later, like a send that failed
-          throw new Error(`the ${row.device} provider could not be set up: ${describe(err)}`);
-        });
+        found = Promise.resolve()
+          .then(() => options.providers(row.sme_id, row.device))
+          .catch((err: unknown) => {
+            // reading the enterprise's settings failed: worth another try later, like a send that failed
+            throw new Error(`the ${row.device} provider could not be set up: ${describe(err)}`);
+          });
         lookups.set(key, found);
       }
       return found;
     };
     let settled = 0;
     const counts = new Map<DeliveryState | 'retry', number>();
-    const leaseEnds = now() + leaseMs;
     let next = 0;
     const worker = async () => {
       while (next < rows.length) {
