@@ -43,6 +43,8 @@ export interface ConsoleOptions {
   picturesDir?: string;
   /** Seals the second factors' secrets; a random key of this process when not given. */
   secretKey?: SecretKeySource;
+  /** Woken once deliveries are queued, so that they go out before the queue's next poll. */
+  pushQueue?: { kick(): void };
 }
 
 /** What a resource learns of who is signed in. */
