@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { generateKeyPairSync } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeApns, type FakeApnsAnswer } from '../testing/fakeApns';
-import { APNS_TOKEN_LIFETIME_MS, createApnsProvider, retryAfter } from './apns';
+import { createApnsProvider, retryAfter } from './apns';
 import type { ApnsCredentials, PushMessage } from './types';
 
 function keyPair() {
@@ -103,6 +103,28 @@ describe('APNs answers sorted into outcomes', () => {
     expect(fake.sessions()).toBe(1);
   });
 
+  it('a server that never speaks HTTP/2 is left: the next send opens a new connection', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    opened.push({
+      close: () =>
+        new Promise<void>((resolve) => {
+          for (const s of sockets) s.destroy();
+          silent.close(() => resolve());
+        }),
+    });
+    const { port } = silent.address() as { port: number };
+    const provider = createApnsProvider(CREDENTIALS, { url: `http://127.0.0.1:${port}`, timeoutMs: 150 });
+    opened.push(provider);
+    expect(await provider.send(DEVICE, MESSAGE)).toMatchObject({ kind: 'retry', status: null });
+    expect(await provider.send(DEVICE, MESSAGE)).toMatchObject({ kind: 'retry', status: null });
+    expect(sockets).toHaveLength(2);
+  });
+
   it('a connection that fails is retried, without a status', async () => {
     const port = await closedPort();
     const provider = createApnsProvider(CREDENTIALS, { url: `http://127.0.0.1:${port}`, timeoutMs: 2000 });
@@ -171,7 +193,7 @@ describe('the provider token', () => {
   it('is kept for 50 minutes, then made again with the new time', async () => {
     const { fake, provider, clock } = await setup();
     await provider.send(DEVICE, MESSAGE);
-    clock.t += APNS_TOKEN_LIFETIME_MS - 1000;
+    clock.t += 50 * 60_000 - 1000;
     await provider.send(DEVICE, MESSAGE);
     clock.t += 1000;
     await provider.send(DEVICE, MESSAGE);
@@ -227,6 +249,16 @@ describe('the HTTP/2 session', () => {
     expect(outcomes.map((o) => o.kind)).toEqual(['sent', 'sent']);
     expect(fake.received.map((r) => r.session)).toEqual([1, 2, 2]);
     expect(fake.sessions()).toBe(2);
+  });
+
+  it('a stream APNs refused unprocessed is sent once more; refused twice, it is retried later', async () => {
+    const { fake, provider } = await setup();
+    fake.script(DEVICE, { refuse: true });
+    expect((await provider.send(DEVICE, MESSAGE)).kind).toBe('sent');
+    expect(fake.received.map((r) => r.status)).toEqual([null, 200]);
+    fake.script(DEVICE, { refuse: true }, { refuse: true });
+    expect(await provider.send(DEVICE, MESSAGE)).toMatchObject({ kind: 'retry', status: null });
+    expect(fake.received).toHaveLength(4);
   });
 
   it('after close() sends are retried later, and no new session is opened', async () => {

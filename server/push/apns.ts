@@ -44,6 +44,8 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
   let kept: Token | undefined;
   let signing: Promise<Token> | undefined;
   let closed = false;
+  /** Sessions whose peer sent its SETTINGS, that is, an HTTP/2 server is there. */
+  const heard = new WeakSet<ClientHttp2Session>();
   // the key is read once; a bad one fails every send with the reason instead of throwing
   const key: Promise<CryptoKey | Error> = importPKCS8(credentials.privateKey, 'ES256').catch(
     (e: unknown) => new Error(`the APNs key is not an ES256 (P-256) PKCS#8 key: ${e instanceof Error ? e.message : String(e)}`),
@@ -91,6 +93,7 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
     made.on('goaway', forget);
     made.on('close', forget);
     made.on('error', forget);
+    made.once('remoteSettings', () => heard.add(made));
     session = made;
     return made;
   }
@@ -127,8 +130,9 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
         resolve(answer);
       };
       const timer = setTimeout(() => {
-        // a session that never connected is dropped, so later sends do not wait on it too
-        if (used.connecting) used.destroy();
+        // a peer that never spoke HTTP/2 (stuck handshake, silent server) is dropped, so later
+        // sends open a new connection instead of waiting on this one too
+        if (!heard.has(used)) used.destroy();
         stream.close(http2.constants.NGHTTP2_CANCEL);
         finish({ status: null, headers: {}, body: '', error: `no answer within ${timeoutMs} ms` });
       }, timeoutMs);
@@ -138,17 +142,13 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
       });
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => finish({ status, headers, body: Buffer.concat(chunks).toString('utf8') }));
-      stream.on('error', (e) => finish({ status: null, headers: {}, body: '', error: errorText(e) }));
+      // a reset stream reports an error, then closes: the reset code tells whether it was processed
+      const failed = (error: string) =>
+        finish({ status: null, headers: {}, body: '', error, refused: stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM });
+      stream.on('error', (e) => failed(errorText(e)));
       stream.on('close', () => {
         if (status !== null) finish({ status, headers, body: Buffer.concat(chunks).toString('utf8') });
-        else
-          finish({
-            status: null,
-            headers: {},
-            body: '',
-            error: `stream closed (code ${stream.rstCode})`,
-            refused: stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM,
-          });
+        else failed(`stream closed (code ${stream.rstCode})`);
       });
       stream.end(body);
     });
@@ -185,7 +185,12 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
       session = undefined;
       if (open === undefined || open.destroyed) return;
       await new Promise<void>((resolve) => {
-        open.once('close', () => resolve());
+        // streams still running may finish; a peer that does not let go is cut off
+        const cut = setTimeout(() => open.destroy(), timeoutMs);
+        open.once('close', () => {
+          clearTimeout(cut);
+          resolve();
+        });
         open.close();
       });
     },

@@ -22,7 +22,9 @@ export interface FakeApnsOptions {
 export type FakeApnsAnswer =
   | { readonly status: 400 | 403 | 410 | 413 | 429 | 500 | 503; readonly reason: string; readonly retryAfter?: string }
   /** No answer at all: the stream stays open (for time-outs). */
-  | { readonly hang: true };
+  | { readonly hang: true }
+  /** The stream is reset with REFUSED_STREAM: HTTP/2's "not processed, send it again". */
+  | { readonly refuse: true };
 
 /** One request the fake took, checked or not. */
 export interface FakeApnsRequest {
@@ -123,6 +125,11 @@ export async function startFakeApns(options: FakeApnsOptions): Promise<FakeApns>
     }
     const queued = scripted.get(deviceToken);
     const next = queued?.shift();
+    if (next !== undefined && 'refuse' in next) {
+      record(null, 'REFUSED_STREAM');
+      req.stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+      return;
+    }
     if (next !== undefined && 'hang' in next) {
       record(null, null);
       hanging.add(res);
