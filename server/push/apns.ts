@@ -185,13 +185,19 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
       session = undefined;
       if (open === undefined || open.destroyed) return;
       await new Promise<void>((resolve) => {
-        // streams still running may finish; a peer that does not let go is cut off
-        const cut = setTimeout(() => open.destroy(), timeoutMs);
-        open.once('close', () => {
+        const done = () => {
           clearTimeout(cut);
           resolve();
-        });
+        };
+        // streams still running may finish; a peer that does not let go is cut off
+        const cut = setTimeout(() => {
+          open.destroy();
+          done();
+        }, timeoutMs);
+        open.once('close', done);
         open.close();
+        // a session with nothing open may be gone at once, without a close event
+        if (open.destroyed) done();
       });
     },
   };
