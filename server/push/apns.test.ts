@@ -169,6 +169,28 @@ describe('what reaches APNs', () => {
   });
 
   it.each([
+    ['a long text', 'Gold', 'price update '.repeat(500)],
+    ['a long text of wide characters', 'Emas', '金价下跌😀'.repeat(600)],
+    ['a long text that JSON escapes', 'Quotes', '"\\\n\u0001'.repeat(1000)],
+    ['a long title and text', 'T'.repeat(5000), 'x'.repeat(5000)],
+  ])('%s is shortened to what APNs takes, as much as fits', async (_name, title, text) => {
+    const { fake, provider } = await setup();
+    expect((await provider.send(DEVICE, { ...MESSAGE, title, text })).kind).toBe('sent');
+    const [request] = fake.received;
+    const bytes = Buffer.byteLength(request!.body);
+    expect(bytes).toBeLessThanOrEqual(4096);
+    // one more character would not have fitted (a wide or escaped one is at most 12 bytes)
+    expect(bytes).toBeGreaterThan(4096 - 16);
+    const alert = (request!.payload as { aps: { alert: { title: string; body: string } } }).aps.alert;
+    const shown = alert.body === '' ? alert.title : alert.body;
+    const whole = alert.body === '' ? title : text;
+    expect(shown.endsWith('…')).toBe(true);
+    expect(whole.startsWith(shown.slice(0, -1))).toBe(true);
+    if (alert.body !== '') expect(alert.title).toBe(title);
+    expect(request!.payload).toMatchObject({ link: 'prices', notification_id: 42 });
+  });
+
+  it.each([
     ['signed with another key', { fakeKey: keyPair().publicKey }, 'InvalidProviderToken'],
     ['with another key id', { credentials: { keyId: 'OTHER00000' } }, 'InvalidProviderToken'],
     ['with another team', { credentials: { teamId: 'OTHERTEAM0' } }, 'InvalidProviderToken'],

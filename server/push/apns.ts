@@ -164,7 +164,7 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
     async send(regId: string, message: PushMessage): Promise<Outcome> {
       if (closed) return { kind: 'retry', status: null, answer: 'the APNs sender was closed' };
       if (!DEVICE_TOKEN.test(regId)) return { kind: 'failed', status: null, answer: 'not an APNs device token (hex)' };
-      const body = JSON.stringify(payload(message));
+      const body = apnsBody(message);
       let answer: Answer;
       try {
         const first = await tokenFor();
@@ -203,13 +203,41 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
   };
 }
 
-/** What the app's native layer reads: alert (title and body), sound and badge from aps. */
-export function payload(message: PushMessage) {
-  return {
-    aps: { alert: { title: message.title, body: message.text }, sound: 'default', badge: 1 },
-    link: message.link,
-    notification_id: message.notificationId,
-  };
+/** APNs refuses a payload over 4 KB (413 PayloadTooLarge). */
+export const APNS_MAX_PAYLOAD = 4096;
+
+/**
+ * The JSON body: what the app's native layer reads (alert title and body, sound and badge from
+ * aps) and the link. A text too long for APNs is shortened with an ellipsis (the full one stays in
+ * the app's notification list), then the title if it alone is too long.
+ */
+export function apnsBody(message: PushMessage): string {
+  const json = (title: string, text: string) =>
+    JSON.stringify({
+      aps: { alert: { title, body: text }, sound: 'default', badge: 1 },
+      link: message.link,
+      notification_id: message.notificationId,
+    });
+  const fits = (body: string) => Buffer.byteLength(body) <= APNS_MAX_PAYLOAD;
+  const whole = json(message.title, message.text);
+  if (fits(whole)) return whole;
+  const withText = shortest(message.text, (text) => json(message.title, text), fits);
+  return withText ?? shortest(message.title, (title) => json(title, ''), fits) ?? json('', '');
+}
+
+/** The body with the longest start of `text` (plus an ellipsis) that fits, or undefined. */
+function shortest(text: string, build: (cut: string) => string, fits: (body: string) => boolean): string | undefined {
+  const chars = Array.from(text);
+  const cut = (n: number) => (n === 0 ? '' : `${chars.slice(0, n).join('').trimEnd()}…`);
+  if (!fits(build(cut(0)))) return undefined;
+  let low = 0;
+  let high = chars.length - 1;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (fits(build(cut(mid)))) low = mid;
+    else high = mid - 1;
+  }
+  return build(cut(low));
 }
 
 function outcome(answer: Answer, now: number): Outcome {
