@@ -142,6 +142,14 @@ describe('APNs answers sorted into outcomes', () => {
     expect(fake.received).toHaveLength(0);
   });
 
+  it.each([['com.example\nshop'], [''], ['com.example shop'], ['com..shop']])('a bundle id %j fails without a request', async (topic) => {
+    const { fake, provider } = await setup({ credentials: { topic } });
+    const outcome = await provider.send(DEVICE, MESSAGE);
+    expect(outcome).toMatchObject({ kind: 'failed', status: null });
+    expect(outcome.answer).toMatch(/apns-topic .* is not a bundle id/s);
+    expect(fake.received).toHaveLength(0);
+  });
+
   it('an address that is not http(s) is refused when the provider is made', () => {
     expect(() => createApnsProvider(CREDENTIALS, { url: 'ftp://apns.example' })).toThrow(/must be https/);
     expect(() => createApnsProvider(CREDENTIALS, { url: 'not a url' })).toThrow(/not a URL/);
@@ -289,6 +297,16 @@ describe('the HTTP/2 session', () => {
     await provider.close();
     expect(await provider.send(DEVICE, MESSAGE)).toMatchObject({ kind: 'retry', status: null });
     expect(fake.sessions()).toBe(1);
+  });
+
+  it('close() while a first send waits for its token opens no session after it', async () => {
+    const { fake, provider } = await setup();
+    const sending = provider.send(DEVICE, MESSAGE);
+    await provider.close();
+    expect(await sending).toMatchObject({ kind: 'retry', status: null });
+    // a session made after close() would be left open; give it the chance to show up
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fake.sessions()).toBe(0);
   });
 
   it('close() leaves nothing that keeps the process running', async () => {

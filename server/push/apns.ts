@@ -18,6 +18,8 @@ export const APNS_TOKEN_LIFETIME_MS = 50 * 60_000;
 const EXPIRATION_S = 24 * 60 * 60;
 /** APNs device tokens are hex (32 bytes today; Apple says not to rely on the length). */
 const DEVICE_TOKEN = /^(?:[0-9a-f]{2}){8,100}$/i;
+/** A bundle id (letters, digits, hyphens and dots), as apns-topic carries it. */
+const BUNDLE_ID = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
 const MAX_ANSWER = 200;
 
 interface Token {
@@ -33,6 +35,8 @@ interface Answer {
   readonly error?: string;
   /** The request never reached APNs (session going away): safe to send again at once. */
   readonly refused?: boolean;
+  /** The request could not be made from these credentials: sending again cannot help. */
+  readonly invalid?: boolean;
 }
 
 export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOptions): Provider {
@@ -100,6 +104,8 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
 
   function request(deviceToken: string, jwt: string, body: string): Promise<Answer> {
     return new Promise((resolve) => {
+      // close() came while this send waited for its token: no new session after it
+      if (closed) return resolve({ status: null, headers: {}, body: '', error: 'the APNs sender was closed' });
       let stream: ClientHttp2Stream;
       const used = currentSession();
       try {
@@ -114,10 +120,13 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
           'content-type': 'application/json',
         });
       } catch (e) {
-        // the session was closing under us: nothing was sent
-        if (session === used) session = undefined;
-        resolve({ status: null, headers: {}, body: '', error: errorText(e), refused: true });
-        return;
+        if (used.closed || used.destroyed) {
+          // the session was closing under us: nothing was sent
+          if (session === used) session = undefined;
+          return resolve({ status: null, headers: {}, body: '', error: errorText(e), refused: true });
+        }
+        // a header HTTP/2 cannot carry (a bundle id with a line break): the same every time
+        return resolve({ status: null, headers: {}, body: '', error: errorText(e), invalid: true });
       }
       let done = false;
       let status: number | null = null;
@@ -163,6 +172,7 @@ export function createApnsProvider(credentials: ApnsCredentials, options: ApnsOp
   return {
     async send(regId: string, message: PushMessage): Promise<Outcome> {
       if (closed) return { kind: 'retry', status: null, answer: 'the APNs sender was closed' };
+      if (!BUNDLE_ID.test(credentials.topic)) return { kind: 'failed', status: null, answer: short(`the apns-topic "${credentials.topic}" is not a bundle id`) };
       if (!DEVICE_TOKEN.test(regId)) return { kind: 'failed', status: null, answer: 'not an APNs device token (hex)' };
       const body = apnsBody(message);
       let answer: Answer;
@@ -242,7 +252,10 @@ function shortest(text: string, build: (cut: string) => string, fits: (body: str
 
 function outcome(answer: Answer, now: number): Outcome {
   const status = answer.status;
-  if (status === null) return { kind: 'retry', status: null, answer: short(answer.error ?? 'no answer') };
+  if (status === null) {
+    const text = short(answer.error ?? 'no answer');
+    return answer.invalid ? { kind: 'failed', status: null, answer: text } : { kind: 'retry', status: null, answer: text };
+  }
   const reason = reasonOf(answer);
   if (status === 200) return { kind: 'sent', status, answer: short(headerText(answer.headers['apns-id'])) };
   if (status === 410 || (status === 400 && reason === 'BadDeviceToken')) return { kind: 'gone', status, answer: short(reason || String(status)) };
