@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { generateKeyPairSync } from 'node:crypto';
+import http2 from 'node:http2';
 import { spawn } from 'node:child_process';
 import { createServer, type Socket } from 'node:net';
 import { resolve } from 'node:path';
+import { importPKCS8, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeApns, type FakeApnsAnswer } from '../testing/fakeApns';
 import { createApnsProvider, retryAfter } from './apns';
@@ -333,6 +335,79 @@ describe('the HTTP/2 session', () => {
     expect(out.trim()).toBe('sent');
     expect(fake.sessions()).toBe(1);
   }, 30_000);
+});
+
+describe('the local APNs refuses what APNs would', () => {
+  async function signed(claims: { iss?: string; iat?: number }, kid = CREDENTIALS.keyId) {
+    const key = await importPKCS8(KEYS.privateKey, 'ES256');
+    return new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid }).sign(key);
+  }
+
+  /** One raw request, so each header can be left out or spoilt on its own. */
+  async function raw(url: string, headers: Record<string, string>, body: string) {
+    const session = http2.connect(url);
+    session.on('error', () => {});
+    try {
+      return await new Promise<{ status: number; reason: string }>((resolve, reject) => {
+        const stream = session.request(headers);
+        let status = 0;
+        let text = '';
+        stream.on('response', (h) => (status = Number(h[':status'])));
+        stream.on('data', (c: Buffer) => (text += c.toString()));
+        stream.on('end', () => resolve({ status, reason: text === '' ? '' : (JSON.parse(text) as { reason: string }).reason }));
+        stream.on('error', reject);
+        // a GET stream is ended by its headers
+        if (headers[':method'] === 'GET') stream.end();
+        else stream.end(body);
+      });
+    } finally {
+      session.close();
+    }
+  }
+
+  const good = { aps: { alert: { title: 'a', body: 'b' } } };
+  it.each([
+    ['a good request', {}, good, 200, ''],
+    ['GET', { ':method': 'GET' }, good, 405, 'MethodNotAllowed'],
+    ['another path', { ':path': `/3/devices/${DEVICE}` }, good, 404, 'BadPath'],
+    ['a token that is not hex', { ':path': '/3/device/xyz' }, good, 400, 'BadDeviceToken'],
+    ['no authorization', { authorization: '' }, good, 403, 'MissingProviderToken'],
+    ['a token that is not a JWT', { authorization: 'bearer abc.def.ghi' }, good, 403, 'InvalidProviderToken'],
+    ['no apns-topic', { 'apns-topic': '' }, good, 400, 'MissingTopic'],
+    ['no apns-push-type', { 'apns-push-type': '' }, good, 400, 'InvalidPushType'],
+    ['a payload without aps', {}, { link: 'x' }, 400, 'BadPayload'],
+    ['an empty payload', {}, '', 400, 'PayloadEmpty'],
+    ['a payload over 4 KB', {}, { aps: { alert: 'x'.repeat(4100) } }, 413, 'PayloadTooLarge'],
+  ])('%s', async (_name, change, body, status, reason) => {
+    const { fake } = await setup();
+    const headers: Record<string, string> = {
+      ':method': 'POST',
+      ':path': `/3/device/${DEVICE}`,
+      authorization: `bearer ${await signed({ iss: CREDENTIALS.teamId, iat: T0 / 1000 })}`,
+      'apns-topic': CREDENTIALS.topic,
+      'apns-push-type': 'alert',
+      ...change,
+    };
+    for (const name of Object.keys(headers)) if (headers[name] === '') delete headers[name];
+    expect(await raw(fake.url, headers, typeof body === 'string' ? body : JSON.stringify(body))).toEqual({ status, reason });
+  });
+
+  it.each([
+    ['an hour and a minute old', { iss: CREDENTIALS.teamId, iat: T0 / 1000 - 3660 }, CREDENTIALS.keyId, 403, 'ExpiredProviderToken'],
+    ['59 minutes old', { iss: CREDENTIALS.teamId, iat: T0 / 1000 - 3540 }, CREDENTIALS.keyId, 200, ''],
+    ['without iat', { iss: CREDENTIALS.teamId }, CREDENTIALS.keyId, 403, 'InvalidProviderToken'],
+    ['without iss', { iat: T0 / 1000 }, CREDENTIALS.keyId, 403, 'InvalidProviderToken'],
+  ])('a provider token %s', async (_name, claims, kid, status, reason) => {
+    const { fake } = await setup();
+    const headers = {
+      ':method': 'POST',
+      ':path': `/3/device/${DEVICE}`,
+      authorization: `bearer ${await signed(claims, kid)}`,
+      'apns-topic': CREDENTIALS.topic,
+      'apns-push-type': 'alert',
+    };
+    expect(await raw(fake.url, headers, JSON.stringify(good))).toEqual({ status, reason });
+  });
 });
 
 describe('Retry-After', () => {
