@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { generateKeyPairSync } from 'node:crypto';
 import http2 from 'node:http2';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { importPKCS8, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeApns, type FakeApnsAnswer } from '../testing/fakeApns';
@@ -313,29 +315,61 @@ describe('the HTTP/2 session', () => {
 
   it('close() leaves nothing that keeps the process running', async () => {
     const { fake } = await setup();
-    const script = resolve(import.meta.dirname, '..', 'testing', 'apnsSendOnce.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      env: { ...process.env, APNS_TEST_URL: fake.url, APNS_TEST_KEY: KEYS.privateKey, APNS_TEST_DEVICE: DEVICE },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     // the fake stays up: only the provider's close() can let the child end
-    const exited = await new Promise<number | null | 'stuck'>((resolve) => {
-      const guard = setTimeout(() => {
-        child.kill();
-        resolve('stuck');
-      }, 20_000);
-      child.on('exit', (code) => {
-        clearTimeout(guard);
-        resolve(code);
-      });
-    });
-    expect(exited).toBe(0);
-    expect(out.trim()).toBe('sent');
+    expect(await sendOnceInChild(fake.url)).toEqual({ exit: 0, out: 'sent' });
     expect(fake.sessions()).toBe(1);
+    expect(fake.received).toHaveLength(1);
   }, 30_000);
 });
+
+describe('over TLS', () => {
+  it.each([
+    ['a certificate the process trusts: sent', true, 'sent', 1],
+    ['a certificate nobody vouches for: nothing sent, retried', false, 'retry', 0],
+  ])('%s', async (_name, trusted, kind, requests) => {
+    const dir = mkdtempSync(join(tmpdir(), 'apns-tls-'));
+    try {
+      const [keyFile, certFile] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
+        '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
+      const fake = await startFakeApns({
+        publicKeyPem: KEYS.publicKey,
+        teamId: CREDENTIALS.teamId,
+        keyId: CREDENTIALS.keyId,
+        topic: CREDENTIALS.topic,
+        tls: { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') },
+      });
+      opened.push(fake);
+      expect(fake.url).toMatch(/^https:/);
+      expect(await sendOnceInChild(fake.url, trusted ? { NODE_EXTRA_CA_CERTS: certFile } : {})).toEqual({ exit: 0, out: kind });
+      expect(fake.received).toHaveLength(requests);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+/** One send and close() in a process of its own; what it printed and how it ended. */
+async function sendOnceInChild(url: string, env: Record<string, string> = {}) {
+  const script = resolve(import.meta.dirname, '..', 'testing', 'apnsSendOnce.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env, APNS_TEST_URL: url, APNS_TEST_KEY: KEYS.privateKey, APNS_TEST_DEVICE: DEVICE },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  const exit = await new Promise<number | null | 'stuck'>((resolve) => {
+    const guard = setTimeout(() => {
+      child.kill();
+      resolve('stuck');
+    }, 20_000);
+    child.on('exit', (code) => {
+      clearTimeout(guard);
+      resolve(code);
+    });
+  });
+  return { exit, out: out.trim() };
+}
 
 describe('the local APNs refuses what APNs would', () => {
   async function signed(claims: { iss?: string; iat?: number }, kid = CREDENTIALS.keyId) {

@@ -1,4 +1,4 @@
-// A local APNs for tests: HTTP/2 in the clear (h2c), checking each request as Apple documents it
+// A local APNs for tests: HTTP/2 in the clear (h2c) or over TLS, checking each request as Apple documents it
 // (method, path, the provider token's ES256 signature, kid, iss and age, apns-topic,
 // apns-push-type) and answering 200 with an apns-id or `{"reason": …}`. Plain module: usable from
 // vitest and from a Playwright test alike.
@@ -16,6 +16,8 @@ export interface FakeApnsOptions {
   readonly topic: string;
   /** The fake's clock (ms), for checking the token's age against a test's clock. */
   readonly now?: () => number;
+  /** Speak TLS with this key and certificate (PEM) instead of h2c; the url is then https://localhost. */
+  readonly tls?: { readonly key: string; readonly cert: string };
 }
 
 /** What a test makes the fake answer for one device token, instead of 200. */
@@ -46,7 +48,7 @@ export interface FakeApnsRequest {
 }
 
 export interface FakeApns {
-  /** http://127.0.0.1:<port>, the base a provider is given. */
+  /** http://127.0.0.1:<port> (https://localhost:<port> with TLS), the base a provider is given. */
   readonly url: string;
   readonly received: FakeApnsRequest[];
   /** HTTP/2 sessions opened so far. */
@@ -72,7 +74,7 @@ export async function startFakeApns(options: FakeApnsOptions): Promise<FakeApns>
   const hanging = new Set<Http2ServerResponse>();
   let sessionCount = 0;
 
-  const server = http2.createServer();
+  const server = options.tls === undefined ? http2.createServer() : http2.createSecureServer({ key: options.tls.key, cert: options.tls.cert });
   server.on('session', (session) => {
     sessionCount += 1;
     sessionNumbers.set(session, sessionCount);
@@ -213,7 +215,7 @@ export async function startFakeApns(options: FakeApnsOptions): Promise<FakeApns>
   }
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: options.tls === undefined ? `http://127.0.0.1:${port}` : `https://localhost:${port}`,
     received,
     sessions: () => sessionCount,
     script(deviceToken, ...answers) {
