@@ -215,7 +215,7 @@ describe('what reaches APNs', () => {
 
   it('a token older than an hour is refused by the fake as expired', async () => {
     const { fake } = await setup();
-    const { provider } = { provider: createApnsProvider(CREDENTIALS, { url: fake.url, now: () => T0 - 61 * 60_000 }) };
+    const provider = createApnsProvider(CREDENTIALS, { url: fake.url, now: () => T0 - 61 * 60_000 });
     opened.push(provider);
     expect(await provider.send(DEVICE, MESSAGE)).toMatchObject({ kind: 'failed', status: 403, answer: 'ExpiredProviderToken' });
     // refused, signed again (same stale clock) and refused once more: two requests, no more
