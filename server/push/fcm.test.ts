@@ -51,6 +51,7 @@ describe('FCM answers', () => {
       { kind: 'failed', status: 403, answer: 'SENDER_ID_MISMATCH: SenderId mismatch' },
     ],
     ['200 whose body is no JSON', { status: 200, body: '<html>' }, { kind: 'sent', status: 200, answer: '' }],
+    ['307 to another address, not followed', { status: 307, location: '/v1/projects/shop-demo/elsewhere', body: '' }, { kind: 'failed', status: 307, answer: 'HTTP 307' }],
     ['502 with a long page', { status: 502, body: `<html>${'bad gateway '.repeat(100)}` }, { kind: 'retry', status: 502 }],
   ];
 
@@ -80,6 +81,32 @@ describe('FCM answers', () => {
     const kinds = [];
     for (let i = 0; i < 3; i++) kinds.push((await p.send('device-1', message)).kind);
     expect(kinds).toEqual(['retry', 'gone', 'gone']);
+  });
+
+  // a connection reset half-way through the answer
+  const cutOff = (status: number) =>
+    new Response(
+      new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"name":"proj'));
+          c.error(new Error('socket reset'));
+        },
+      }),
+      { status, headers: { 'retry-after': '5' } },
+    );
+  it.each([
+    ['messages:send', 200, { kind: 'sent', status: 200, answer: '' }],
+    ['messages:send', 503, { kind: 'retry', status: 503, answer: 'HTTP 503', retryAfterMs: 5000 }],
+    ['the token endpoint', 200, { kind: 'retry', status: null, answer: 'token endpoint: its answer holds no access token' }],
+    ['the token endpoint', 400, { kind: 'failed', status: 400, answer: "the token endpoint refused the service account's credentials: 400" }],
+  ] as const)('an answer of %s cut off after its %d status line is read as empty, never thrown', async (which, status, expected) => {
+    const p = createFcmProvider(credentials, {
+      url: server.url,
+      tokenUrl: server.tokenUrl,
+      now: () => clock,
+      fetch: (input, init) => ((which === 'the token endpoint') === String(input).endsWith('/token') ? Promise.resolve(cutOff(status)) : fetch(input, init)),
+    });
+    expect(await p.send('a', message)).toEqual(expected);
   });
 
   it('an empty registration is failed without a request', async () => {

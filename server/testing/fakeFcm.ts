@@ -16,9 +16,9 @@ const MAX_BODY = 64 * 1024;
 /**
  * What messages:send answers for a token: 'ok' (200 with the message name), 'unregistered'
  * (404 UNREGISTERED), 'invalid' (400 INVALID_ARGUMENT), 'hang' (no answer until the server
- * closes), or any status with an optional Retry-After and raw body.
+ * closes), or any status with an optional Retry-After, Location and raw body.
  */
-export type FakeFcmAnswer = 'ok' | 'unregistered' | 'invalid' | 'hang' | { status: number; retryAfter?: string; body?: string };
+export type FakeFcmAnswer = 'ok' | 'unregistered' | 'invalid' | 'hang' | { status: number; retryAfter?: string; body?: string; location?: string };
 
 /** What the token endpoint answers instead of a token, in order; then tokens again. */
 export type FakeTokenAnswer = 'ok' | { status: number; body?: string };
@@ -148,7 +148,9 @@ export function createFakeFcm(options: FakeFcmOptions): FakeFcm {
     }
     if (answer === 'unregistered') return sendError(res, 404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
     if (answer === 'invalid') return sendError(res, 400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT');
-    const headers: Record<string, string> = answer.retryAfter === undefined ? {} : { 'retry-after': answer.retryAfter };
+    const headers: Record<string, string> = {};
+    if (answer.retryAfter !== undefined) headers['retry-after'] = answer.retryAfter;
+    if (answer.location !== undefined) headers.location = answer.location;
     if (answer.body !== undefined) return send(res, answer.status, answer.body, headers);
     const status = answer.status === 429 ? 'RESOURCE_EXHAUSTED' : answer.status >= 500 ? 'INTERNAL' : 'FAILED_PRECONDITION';
     sendError(res, answer.status, status, `scripted ${answer.status}`, answer.status === 429 ? 'QUOTA_EXCEEDED' : 'INTERNAL', headers);
