@@ -104,7 +104,10 @@ describe('FCM answers', () => {
       url: server.url,
       tokenUrl: server.tokenUrl,
       now: () => clock,
-      fetch: (input, init) => ((which === 'the token endpoint') === String(input).endsWith('/token') ? Promise.resolve(cutOff(status)) : fetch(input, init)),
+      fetch: (input, init) => {
+        const toToken = (input instanceof Request ? input.url : input.toString()) === server.tokenUrl;
+        return (which === 'the token endpoint') === toToken ? Promise.resolve(cutOff(status)) : fetch(input, init);
+      },
     });
     expect(await p.send('a', message)).toEqual(expected);
   });
