@@ -186,19 +186,25 @@ describe('FCM access token', () => {
   });
 
   it.each([
-    ['an EC key', generateKeyPairSync('ec', { namedCurve: 'P-256', privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }).privateKey],
-    ['an RSA key in PKCS#1', generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs1', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }).privateKey],
-    ['a public key', account.publicKey],
-    ['no PEM at all', '{"type":"service_account"}'],
-    ['nothing', ''],
-  ])('a private key that is %s gives a failed outcome and sends nothing', async (_name, privateKey) => {
+    ['an EC key', generateKeyPairSync('ec', { namedCurve: 'P-256', privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }).privateKey, /cannot be used/],
+    ['an RSA key in PKCS#1', generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs1', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }).privateKey, /cannot be used/],
+    ['an RSA key of 1024 bits', generateKeyPairSync('rsa', { modulusLength: 1024, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } }).privateKey, /cannot sign/],
+    ['a public key', account.publicKey, /cannot be used/],
+    ['no PEM at all', '{"type":"service_account"}', /cannot be used/],
+    ['nothing', '', /cannot be used/],
+  ])('a private key that is %s gives a failed outcome and sends nothing', async (_name, privateKey, answer) => {
     const p = provider({ privateKey });
     for (let i = 0; i < 2; i++) {
       const outcome = await p.send('a', message);
       expect(outcome).toMatchObject({ kind: 'failed', status: null });
-      expect(outcome.answer).toMatch(/private key cannot be used/);
+      expect(outcome.answer).toMatch(/^the service account's private key/);
+      expect(outcome.answer).toMatch(answer);
     }
     expect(fake.tokenRequests).toHaveLength(0);
+  });
+
+  it('takes a key whose line ends came through as \\n (a key pasted into a setting)', async () => {
+    expect(await provider({ privateKey: account.privateKey.replace(/\n/g, '\\n') }).send('a', message)).toMatchObject({ kind: 'sent' });
   });
 });
 

@@ -56,7 +56,8 @@ export function createFcmProvider(credentials: FcmCredentials, options: FcmOptio
 
   function keyOnce() {
     signingKey ??= Promise.resolve()
-      .then(() => importPKCS8(credentials.privateKey, 'RS256'))
+      // a key copied out of the JSON file by hand keeps its line ends as the two characters \n
+      .then(() => importPKCS8(credentials.privateKey.replace(/\\n/g, '\n'), 'RS256'))
       .then(
         (key) => ({ ok: true as const, key }),
         (error: unknown) => ({
