@@ -120,6 +120,7 @@ describe('Web Push refusals before sending', () => {
     ['a short p256dh', () => JSON.stringify({ ...sub(), keys: { ...sub().keys, p256dh: 'BAAA' } }), /p256dh/],
     ['an auth of 15 bytes', () => JSON.stringify({ ...sub(), keys: { ...sub().keys, auth: Buffer.alloc(15).toString('base64url') } }), /auth/],
     ['a number', () => '42', /not a Web Push subscription/],
+    ['a p256dh off the curve', () => JSON.stringify({ ...sub(), keys: { ...sub().keys, p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64url') } }), /cannot be encrypted/],
   ];
   it.each(regIds)('%s: failed, nothing sent', async (_name, regId, answer) => {
     const outcome = await provider().send(regId(), message);
@@ -203,6 +204,15 @@ describe('the fake push service', () => {
     expect(response.status).toBe(status);
     if (status === 201) expect(fake.received.map((r) => r.text)).toEqual(['hello']);
     else expect(fake.refusals).toMatchObject([{ status, reason: expect.stringContaining(reason) as unknown }]);
+  });
+
+  it('listens on a port named in advance, as a browser test needs', async () => {
+    const port = Number(new URL(service.url).port);
+    await service.close();
+    const again = createFakeWebPush({ now: () => clock });
+    service = await again.start({ port });
+    expect(service.url).toBe(`http://127.0.0.1:${port}`);
+    expect(await provider().send(again.newSubscription().json, message)).toMatchObject({ kind: 'sent' });
   });
 
   it('answers 404 for an endpoint it never made', async () => {

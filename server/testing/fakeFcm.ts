@@ -4,8 +4,8 @@
 // device token. Plain module (no test runner imports) so browser tests and benchmarks can use it.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { importSPKI, jwtVerify, type CryptoKey } from 'jose';
+import { listenLocal, type ListenOptions } from './listen';
 import { describeError, isRecord } from '../../src/unknown';
 import { parseJson } from '../push/answers';
 
@@ -49,7 +49,7 @@ export interface FakeFcmStarted {
 }
 
 export interface FakeFcm {
-  start(): Promise<FakeFcmStarted>;
+  start(options?: ListenOptions): Promise<FakeFcmStarted>;
   /** Messages taken (whatever was answered). */
   readonly received: FcmReceived[];
   /** Token requests, each with why it was refused ('' when a token was issued). */
@@ -184,24 +184,10 @@ export function createFakeFcm(options: FakeFcmOptions): FakeFcm {
     revokeTokens() {
       issued.clear();
     },
-    start() {
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => {
-          const { port } = server.address() as AddressInfo;
-          const url = `http://127.0.0.1:${port}`;
-          tokenUrl = `${url}/token`;
-          resolve({
-            url,
-            tokenUrl,
-            close: () =>
-              new Promise<void>((done) => {
-                server.closeAllConnections();
-                server.close(() => done());
-              }),
-          });
-        });
-      });
+    async start(listen) {
+      const started = await listenLocal(server, listen);
+      tokenUrl = `${started.url}/token`;
+      return { ...started, tokenUrl };
     },
   };
 }

@@ -5,8 +5,8 @@
 // tests and benchmarks can use it.
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { importRawPublic, jwtVerify } from 'jose';
+import { listenLocal, type ListenOptions } from './listen';
 import { describeError } from '../../src/unknown';
 
 /** Push services must take at least this much (RFC 8030); a bigger message is refused with 413. */
@@ -56,7 +56,7 @@ export interface FakeWebPushStarted {
 }
 
 export interface FakeWebPush {
-  start(): Promise<FakeWebPushStarted>;
+  start(options?: ListenOptions): Promise<FakeWebPushStarted>;
   /** Messages that passed every check and were decrypted (whatever was answered). */
   readonly received: WebPushReceived[];
   /** Requests refused by a check, with the status and why. */
@@ -170,22 +170,10 @@ export function createFakeWebPush(options: FakeWebPushOptions = {}): FakeWebPush
     script(endpoint, ...answers) {
       scripts.set(endpoint, answers);
     },
-    start() {
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => {
-          const { port } = server.address() as AddressInfo;
-          base = `http://127.0.0.1:${port}`;
-          resolve({
-            url: base,
-            close: () =>
-              new Promise<void>((done) => {
-                server.closeAllConnections();
-                server.close(() => done());
-              }),
-          });
-        });
-      });
+    async start(listen) {
+      const started = await listenLocal(server, listen);
+      base = started.url;
+      return started;
     },
   };
 }
