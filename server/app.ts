@@ -12,7 +12,7 @@ import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
 import { CONSOLE_API, consoleApi } from './console/routes';
-import type { SecretKeySource } from './console/secretBox';
+import type { SecretBox, SecretKeySource } from './console/secretBox';
 import { acceptedCodings, findVariant, isCompressible } from './compression';
 import { acceptedFormat, DEFAULT_PICTURES_DIR, isOriginalPath, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
 
@@ -49,7 +49,7 @@ export interface AppOptions {
    */
   sharedLimits?: boolean;
   /** Seals the console's stored secrets (see SecretBox); by default a random key of this process. */
-  consoleSecretKey?: SecretKeySource;
+  consoleSecretKey?: SecretKeySource | SecretBox;
   /** This process's push delivery queue, woken by the console after it queues deliveries; none in tests unless given. */
   pushQueue?: { kick(): void };
 }

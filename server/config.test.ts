@@ -6,6 +6,7 @@ import { readConfig } from './config';
 import { DEFAULT_DB_PATH } from './db';
 import { DEFAULT_PICTURES_DIR } from './pictureSizes';
 import { DEFAULT_RATES } from './rateLimits';
+import { DEFAULT_PUSH_ADDRESSES } from './push/types';
 
 const ROOT = '/srv/app';
 
@@ -28,6 +29,7 @@ describe('readConfig', () => {
       consoleAccounts: { adminEmail: 'admin@localhost', adminPassword: undefined, demoPassword: undefined },
       consoleSecretKey: resolve(import.meta.dirname, 'data', 'console-secret.key'),
       pushQueue: true,
+      pushAddresses: DEFAULT_PUSH_ADDRESSES,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
     expect(DEFAULT_PICTURES_DIR).toBe(resolve(import.meta.dirname, 'data', 'images'));
@@ -55,6 +57,10 @@ describe('readConfig', () => {
       CONSOLE_DEMO_PASSWORD: 'demo password',
       CONSOLE_SECRET_KEY: '0f'.repeat(32),
       PUSH_QUEUE: 'off',
+      FCM_URL: 'http://127.0.0.1:9001/',
+      FCM_TOKEN_URL: 'http://127.0.0.1:9001/token',
+      APNS_URL: 'http://127.0.0.1:9002',
+      APNS_SANDBOX_URL: 'https://apns.test',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -77,6 +83,13 @@ describe('readConfig', () => {
       consoleAccounts: { adminEmail: 'root@shop.example', adminPassword: 'admin password', demoPassword: 'demo password' },
       consoleSecretKey: Buffer.alloc(32, 0x0f),
       pushQueue: false,
+      pushAddresses: {
+        ...DEFAULT_PUSH_ADDRESSES,
+        fcm: 'http://127.0.0.1:9001',
+        fcmToken: 'http://127.0.0.1:9001/token',
+        apns: 'http://127.0.0.1:9002',
+        apnsSandbox: 'https://apns.test',
+      },
     });
   });
 
@@ -105,6 +118,8 @@ describe('readConfig', () => {
     [{ BEHIND_HTTPS: 'yes' }, /BEHIND_HTTPS must be 1 or 0/],
     [{ TOKENS: 'yes' }, /TOKENS must be on or off/],
     [{ PUSH_QUEUE: 'no' }, /^PUSH_QUEUE must be on or off, got "no"$/],
+    [{ FCM_URL: 'fcm.googleapis.com' }, /^FCM_URL must be an http\(s\) address, got "fcm.googleapis.com"$/],
+    [{ APNS_URL: 'file:///etc/passwd' }, /^APNS_URL must be an http\(s\) address/],
     [{ TOKEN_DAYS: '0' }, /TOKEN_DAYS/],
     [{ TOKEN_DAYS: '1.5' }, /TOKEN_DAYS/],
     [{ TOKEN_DAYS: '' }, /TOKEN_DAYS/],

@@ -6,6 +6,7 @@ import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
 import { readRates, type RateSettings } from './rateLimits';
 import { DEFAULT_ADMIN_EMAIL, type ConsoleAccounts } from './console/firstStart';
 import { parseSecretKey, type SecretKeySource } from './console/secretBox';
+import { DEFAULT_PUSH_ADDRESSES, type PushAddresses } from './push/types';
 
 export interface ServerConfig {
   port: number;
@@ -32,6 +33,8 @@ export interface ServerConfig {
   consoleSecretKey: SecretKeySource;
   /** Every serving process sends the queued push notifications. */
   pushQueue: boolean;
+  /** Where the push providers are reached. */
+  pushAddresses: PushAddresses;
 }
 
 const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
@@ -80,6 +83,25 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     consoleAccounts: readConsoleAccounts(env),
     consoleSecretKey: secretKeySetting(env, database),
     pushQueue: pushQueue === 'on',
+    pushAddresses: readPushAddresses(env),
+  };
+}
+
+// The providers' addresses are the server's, never an enterprise's: a console account must not
+// aim the server's requests, and the bearer tokens they carry, at a host of its choosing.
+function readPushAddresses(env: NodeJS.ProcessEnv): PushAddresses {
+  const address = (name: string, fallback: string) => {
+    const value = env[name]?.trim().replace(/\/$/, '') || fallback;
+    if (!/^https?:\/\/[^/\s]+(\/\S*)?$/i.test(value)) throw new Error(`${name} must be an http(s) address, got "${value}"`);
+    return value;
+  };
+  const d = DEFAULT_PUSH_ADDRESSES;
+  return {
+    fcm: address('FCM_URL', d.fcm),
+    fcmToken: address('FCM_TOKEN_URL', d.fcmToken),
+    apns: address('APNS_URL', d.apns),
+    apnsSandbox: address('APNS_SANDBOX_URL', d.apnsSandbox),
+    webPushServices: d.webPushServices,
   };
 }
 

@@ -12,6 +12,8 @@ import { batchedLines } from './logLines';
 import { makeAllVariants } from './pictures';
 import { ensureConsoleAccounts } from './console/firstStart';
 import { createPushQueue } from './push/queue';
+import { createPushProviders } from './push/registry';
+import { SecretBox } from './console/secretBox';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -26,7 +28,7 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, consoleDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts, consoleSecretKey, pushQueue } = config;
+const { port, host, distDir, consoleDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts, consoleSecretKey, pushQueue, pushAddresses } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
@@ -79,10 +81,12 @@ try {
 }
 
 // Every serving process sends: the queue's claims keep two of them from sending one row twice.
-// No enterprise's senders are built here yet: until they are, a delivery fails with this reason.
-const queue = pushQueue ? createPushQueue({ store, providers: () => Promise.resolve('push providers are not set up on this server'), log }) : undefined;
+// The console seals the enterprises' push keys with this box and the senders open them with it.
+const secretBox = new SecretBox(consoleSecretKey);
+const senders = pushQueue ? createPushProviders({ store, box: secretBox, addresses: pushAddresses }) : undefined;
+const queue = senders ? createPushQueue({ store, providers: senders.providers, log }) : undefined;
 
-const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, consoleSecretKey, pushQueue: queue }), log, { behindHttps });
+const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, consoleSecretKey: secretBox, pushQueue: queue }), log, { behindHttps });
 queue?.start();
 
 server.listen(port, host, () => listeningLine(() => announce((server.address() as AddressInfo).port)));
@@ -99,5 +103,8 @@ drainOnSignals(
     log.flush();
   },
   // the queue stops claiming at once; the sends in flight finish while the requests drain
-  async () => await queue?.stop(),
+  async () => {
+    await queue?.stop();
+    await senders?.close();
+  },
 );
