@@ -62,13 +62,15 @@ export function createPushProviders(options: { store: Store; box: SecretBox; add
       if (before) retire(sme, before);
       return undefined;
     }
-    if (before?.stamp === row.updated_at) {
+    // the whole row, not its minute-long stamp: two saves within a minute are two settings
+    const stamp = JSON.stringify(row);
+    if (before?.stamp === stamp) {
       const again = { ...before, read: now() };
       kept.set(sme, again);
       return again;
     }
     if (before) retire(sme, before);
-    const fresh: Kept = { stamp: row.updated_at, read: now(), senders: new Map() };
+    const fresh: Kept = { stamp, read: now(), senders: new Map() };
     for (const device of PUSH_DEVICES) fresh.senders.set(device, build(sme, device, row));
     kept.set(sme, fresh);
     return fresh;
