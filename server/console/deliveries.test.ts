@@ -33,12 +33,14 @@ const list = async (filter: unknown) => {
   return (await res.json()) as Delivery[];
 };
 
+const ANY_ID = expect.any(Number) as number;
+
 describe('deliveries in the console', () => {
   it("are listed per notification, by state, with the provider's answer", async () => {
     expect(await list({ notification_id: mine })).toEqual([
-      { id: expect.any(Number), notification_id: mine, customer: 'a@example.com', device: 'Android', state: 'queued', attempts: 0, status: null, answer: '', updated_at: AT },
-      { id: expect.any(Number), notification_id: mine, customer: 'a@example.com', device: 'IOS', state: 'failed', attempts: 3, status: 400, answer: 'InvalidProviderToken', updated_at: AT },
-      { id: expect.any(Number), notification_id: mine, customer: 'a@example.com', device: 'Web', state: 'queued', attempts: 0, status: null, answer: '', updated_at: AT },
+      { id: ANY_ID, notification_id: mine, customer: 'a@example.com', device: 'Android', state: 'queued', attempts: 0, status: null, answer: '', updated_at: AT },
+      { id: ANY_ID, notification_id: mine, customer: 'a@example.com', device: 'IOS', state: 'failed', attempts: 3, status: 400, answer: 'InvalidProviderToken', updated_at: AT },
+      { id: ANY_ID, notification_id: mine, customer: 'a@example.com', device: 'Web', state: 'queued', attempts: 0, status: null, answer: '', updated_at: AT },
     ]);
     const failed = await list({ notification_id: mine, state: 'failed' });
     expect(failed.map((d) => d.device)).toEqual(['IOS']);

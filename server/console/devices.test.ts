@@ -28,14 +28,16 @@ const list = async (filter: unknown = {}) => {
   return { rows: (await res.json()) as Device[] };
 };
 
+const ANY_ID = expect.any(Number) as number;
+
 describe("customers' devices in the console", () => {
   it('are listed by customer with only the end of each token', async () => {
     const res = await as('GET', `/devices?filter=${q({ customer_id: customer })}&sort=${q(['device', 'ASC'])}`);
     const text = await res.text();
     expect(JSON.parse(text)).toEqual([
-      { id: expect.any(Number), customer: 'a@example.com', device: 'Android', updated_at: AT, token_end: 'Ab8cD7eF' },
-      { id: expect.any(Number), customer: 'a@example.com', device: 'IOS', updated_at: AT, token_end: '61bb78ad' },
-      { id: expect.any(Number), customer: 'a@example.com', device: 'Web', updated_at: AT, token_end: 'updates.push.services.mozilla.com …uLXRhaWw' },
+      { id: ANY_ID, customer: 'a@example.com', device: 'Android', updated_at: AT, token_end: 'Ab8cD7eF' },
+      { id: ANY_ID, customer: 'a@example.com', device: 'IOS', updated_at: AT, token_end: '61bb78ad' },
+      { id: ANY_ID, customer: 'a@example.com', device: 'Web', updated_at: AT, token_end: 'updates.push.services.mozilla.com …uLXRhaWw' },
     ]);
     // neither a whole token nor a subscription's keys
     for (const secret of [ANDROID, IOS.slice(0, 20), 'gAAAAABkZ3Rva2Vu', 'authSecret16', 'BPublicKeyOfTheBrowser']) expect(text).not.toContain(secret);

@@ -72,9 +72,9 @@ describe('queueing a notification', () => {
     const counted = store.db.withPlugin({
       transformQuery: (args) => args.node,
       // once per statement run
-      transformResult: async (args) => {
+      transformResult: (args) => {
         statements++;
-        return args.result;
+        return Promise.resolve(args.result);
       },
     });
     expect(await queueNotification(counted, { sme: 1, notificationId: notification, customer: 'demo@example.com', at: '2026-12-23 10:15', dueAt: DUE })).toBe(10_001);
