@@ -90,15 +90,12 @@ describe('customers in the console', () => {
     expect(entry!.before).not.toContain(token!.slice(-16));
   });
 
-  it('deleted leave nothing of theirs queued to be sent, and the others’ deliveries as they were', async () => {
+  it('deleted leave no delivery of theirs to be sent, and the others’ as they were', async () => {
     await s.store.registerPush(1, DEMO.email, 'Android', 'fcm-demo', AT);
     await customerWith(s.store, 1, 'other@example.com', [['IOS', 'apns-other']]);
     expect(await (await as('POST', '/notifications', { title: 'Sale', text: 'Today only.' })).json()).toMatchObject({ counts: { queued: 2 } });
     expect((await as('DELETE', `/customers/${(await demo()).id}`)).status).toBe(200);
-    const sendable = await s.sql<{ user_email: string }>(
-      "SELECT d.user_email FROM push_deliveries d JOIN push_registrations r ON r.id = d.registration_id WHERE d.state = 'queued'",
-    );
-    expect(sendable).toEqual([{ user_email: 'other@example.com' }]);
+    expect(await s.sql("SELECT user_email, state FROM push_deliveries")).toEqual([{ user_email: 'other@example.com', state: 'queued' }]);
   });
 
   it.each([

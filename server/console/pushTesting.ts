@@ -1,10 +1,8 @@
 // What the push resources' tests share: customers with registered devices, in either enterprise.
-import { Hono } from 'hono';
 import type { PushDevice, StaffRole } from '../database';
 import type { Store } from '../db';
-import { FIXED_NOW, query, testServer } from '../test-helpers';
-import { CONSOLE_API, consoleApi } from './routes';
-import { makeStaff, session, STAFF_PASSWORD, staffRequest, type StaffRequests } from './testing';
+import { query } from '../test-helpers';
+import { signedInAs } from './testing';
 
 export const AT = '2026-12-23 09:00';
 
@@ -28,16 +26,9 @@ export async function deliveriesOf(store: Store, notification: number) {
   return rows.sort((a, b) => key(a).localeCompare(key(b)));
 }
 
-/**
- * A test server whose console wakes a counted queue, with one staff member of the role of
- * enterprise 1 signed in to it.
- */
+/** A test server whose console wakes a counted queue, with one staff member of the role of enterprise 1 signed in. */
 export async function consoleWithQueue(role: StaffRole) {
-  const s = await testServer();
   const kicks = { count: 0 };
-  const app = new Hono().route(CONSOLE_API, consoleApi({ store: s.store, now: () => FIXED_NOW, pushQueue: { kick: () => kicks.count++ } }));
-  await makeStaff(s.store, 1, `${role}@example.com`, role, STAFF_PASSWORD);
-  const who = await session(app, `${role}@example.com`, STAFF_PASSWORD);
-  const as: StaffRequests = (method, path, body) => staffRequest(app, who, method, path, body);
+  const { s, as } = await signedInAs(role, { pushQueue: { kick: () => kicks.count++ } });
   return { s, kicks, as };
 }
