@@ -84,8 +84,14 @@ describe('push settings', () => {
     await expect(box.open(String(row.fcm_key), 'push:apns:1')).rejects.toThrow();
     const everything = await seen(answer, row.fcm_key, row.apns_key);
     for (const secret of [body(RSA), body(P256)]) expect(everything).not.toContain(secret);
-    const log = await s.sql<{ action: string; resource: string; record_id: string }>('SELECT action, resource, record_id FROM audit_log');
-    expect(log).toEqual([{ action: 'update', resource: 'push-settings', record_id: 'current' }]);
+    const log = await s.sql<{ action: string; resource: string; record_id: string; after: string }>('SELECT action, resource, record_id, after FROM audit_log');
+    expect(log).toMatchObject([{ action: 'update', resource: 'push-settings', record_id: 'current' }]);
+    expect(JSON.parse(log[0]!.after)).toEqual({ ...shown, keys_written: ['fcm', 'apns'] });
+    // a key replaced by another is named in the log, though the record looks the same
+    await as('PUT', '/push-settings/current', { apns_key: pkcs8(generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey) });
+    const [, replaced] = await s.sql<{ before: string; after: string }>('SELECT before, after FROM audit_log ORDER BY id');
+    expect(JSON.parse(replaced!.before)).toEqual(shown);
+    expect(JSON.parse(replaced!.after)).toEqual({ ...shown, keys_written: ['apns'] });
   });
 
   it('change only the fields sent, and remove a key sent as empty', async () => {

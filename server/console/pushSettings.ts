@@ -133,6 +133,8 @@ const Change = v.object(
   'needed',
 );
 
+const SEALED = [['fcm_key', 'fcm'], ['apns_key', 'apns'], ['vapid_private', 'vapid']] as const;
+
 type Columns = Omit<Updateable<Tables['push_settings']>, 'sme_id' | 'updated_at'>;
 
 /** The settings' row of the enterprise, or nothing before the first change. */
@@ -203,7 +205,9 @@ export function registerPushSettings(api: Hono<ConsoleEnv>, options: ConsoleOpti
         .onConflict((oc) => oc.column('sme_id').doUpdateSet(set))
         .execute();
       const after = shownSettings(await rowOf(trx, sme));
-      await audit(trx, authorOf(c), { action: 'update', resource: 'push-settings', recordId: RECORD, before, after }, at);
+      // a key replaced by another looks the same in the record: the log names the keys written
+      const keys = SEALED.filter(([column]) => column in set).map(([, name]) => name);
+      await audit(trx, authorOf(c), { action: 'update', resource: 'push-settings', recordId: RECORD, before, after: { ...after, keys_written: keys } }, at);
       return after;
     });
     return answered(c, after);
