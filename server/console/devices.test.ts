@@ -73,3 +73,15 @@ describe("customers' devices in the console", () => {
     expect(await s.count('audit_log')).toBe(0);
   });
 });
+
+describe('the devices list', () => {
+  it.each([
+    ['a customer id that is not a number', { customer_id: 'a@example.com' }, 'filter.customer_id'],
+    ['a search past its cap', { q: 'x'.repeat(201) }, 'filter.q'],
+    ['a field the list has not', { reg_id: ANDROID }, 'filter.reg_id'],
+  ])('refuses a filter with %s', async (_, filter, field) => {
+    const res = await as('GET', `/devices?filter=${q(filter)}`);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { fields: Record<string, string> }).fields).toHaveProperty([field]);
+  });
+});
