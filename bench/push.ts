@@ -16,7 +16,7 @@ import { killAllGroups, removeOnCrash, startGroup, type Group } from './lib/proc
 import { openStore } from '../server/db';
 import { PUSH_DEVICES } from '../server/database';
 import { SecretBox } from '../server/console/secretBox';
-import { sealPurpose } from '../server/push/registry';
+import { sealPurpose } from '../server/push/types';
 import { createFakeFcm } from '../server/testing/fakeFcm';
 import { startFakeApns } from '../server/testing/fakeApns';
 import { createFakeWebPush } from '../server/testing/fakeWebPush';

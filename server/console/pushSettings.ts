@@ -12,19 +12,13 @@ import { audit, authorOf } from './audit';
 import { answered, noSuch, Text, YesNo } from './records';
 import { enterpriseOf, enterpriseStamp, invalid, jsonBody, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
 import type { SecretBox } from './secretBox';
+import { sealPurpose } from '../push/types';
 
 export const DEFAULT_RENEWAL_TEXT = 'Your application for {vehicle_no} is now {status}.';
 const RENEWAL_TEXT_MAX = 200;
 const KEY_FILE_MAX = 20_000;
 const P8_MAX = 5_000;
 const RECORD = 'current';
-
-/** The sealing purposes: a value sealed for one enterprise's provider opens for that one only. */
-export const sealedFor = {
-  fcm: (sme: number) => `push:fcm:${sme}`,
-  apns: (sme: number) => `push:apns:${sme}`,
-  vapid: (sme: number) => `push:vapid:${sme}`,
-};
 
 /** A key node:crypto reads, as PKCS#8 PEM whatever PEM it came in; why not, said without the key. */
 function privateKey(text: string, wanted: (key: KeyObject) => boolean, what: string): { pem: string } | { error: string } {
@@ -172,9 +166,9 @@ async function columnsOf(box: SecretBox, sme: number, input: v.InferOutput<typeo
     const account = input.fcm_key_file;
     set.fcm_project = account?.project ?? '';
     set.fcm_email = account?.email ?? '';
-    set.fcm_key = account ? await box.seal(account.key, sealedFor.fcm(sme)) : null;
+    set.fcm_key = account ? await box.seal(account.key, sealPurpose('fcm', sme)) : null;
   }
-  if (input.apns_key !== undefined) set.apns_key = input.apns_key === null ? null : await box.seal(input.apns_key, sealedFor.apns(sme));
+  if (input.apns_key !== undefined) set.apns_key = input.apns_key === null ? null : await box.seal(input.apns_key, sealPurpose('apns', sme));
   if (input.apns_key_id !== undefined) set.apns_key_id = input.apns_key_id;
   if (input.apns_team_id !== undefined) set.apns_team_id = input.apns_team_id;
   if (input.apns_topic !== undefined) set.apns_topic = input.apns_topic;
@@ -228,6 +222,6 @@ export function registerPushSettings(api: Hono<ConsoleEnv>, options: ConsoleOpti
   // a new pair: subscriptions made with the old public key stop working
   api.post(`${path}/vapid`, owners, async (c) => {
     const keys = generateVAPIDKeys();
-    return await change(c, async () => ({ vapid_public: keys.publicKey, vapid_private: await box.seal(keys.privateKey, sealedFor.vapid(enterpriseOf(c))) }));
+    return await change(c, async () => ({ vapid_public: keys.publicKey, vapid_private: await box.seal(keys.privateKey, sealPurpose('vapid', enterpriseOf(c))) }));
   });
 }
