@@ -9,9 +9,9 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import webpush from 'web-push';
 import { builtApp, figure } from './lib/report';
+import { freshPostgresDatabase } from './lib/postgres';
 import { killAllGroups, removeOnCrash, startGroup, type Group } from './lib/processes';
 import { openStore } from '../server/db';
 import { PUSH_DEVICES } from '../server/database';
@@ -150,19 +150,6 @@ async function states(database: string): Promise<Record<string, number>> {
   } finally {
     await store.close();
   }
-}
-
-async function freshPostgresDatabase(cluster: PostgresCluster, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: cluster.url });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 const rates = new Map<string, number>();

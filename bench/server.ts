@@ -11,8 +11,8 @@ import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { builtApp, figure } from './lib/report';
+import { freshPostgresDatabase } from './lib/postgres';
 import { groupMembers, killAllGroups, removeOnCrash, startGroup, type Group } from './lib/processes';
 import { openStore } from '../server/db';
 import { postgresAvailability, startPostgres, type PostgresCluster } from '../scripts/postgres.mjs';
@@ -345,19 +345,6 @@ function freePort(): Promise<number> {
       s.close(() => ok(port));
     });
   });
-}
-
-async function freshPostgresDatabase(cluster: PostgresCluster, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: cluster.url });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 const loadNow = () => loadavg().map((l) => l.toFixed(1)).join(' ');
