@@ -9,7 +9,8 @@ import { join, resolve } from 'node:path';
 import { importPKCS8, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeApns, type FakeApnsAnswer } from '../testing/fakeApns';
-import { createApnsProvider, retryAfter } from './apns';
+import { createApnsProvider } from './apns';
+import { retryAfterMs } from './answers';
 import type { ApnsCredentials, PushMessage } from './types';
 
 function keyPair() {
@@ -454,7 +455,7 @@ describe('Retry-After', () => {
     ['soon', undefined],
     ['-3', undefined],
   ])('%j is %j ms', (value, ms) => {
-    expect(retryAfter(value, T0)).toBe(ms);
+    expect(retryAfterMs(value, T0)).toBe(ms);
   });
 });
 

@@ -3,6 +3,7 @@
 // of the hour Apple accepts it.
 import http2, { type ClientHttp2Session, type ClientHttp2Stream, type IncomingHttpHeaders } from 'node:http2';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
+import { retryAfterMs } from './answers';
 import { PUSH_TIMEOUT_MS, type ApnsCredentials, type Outcome, type Provider, type PushMessage } from './types';
 
 export interface ApnsOptions {
@@ -260,9 +261,9 @@ function outcome(answer: Answer, now: number): Outcome {
   if (status === 200) return { kind: 'sent', status, answer: short(headerText(answer.headers['apns-id'])) };
   if (status === 410 || (status === 400 && reason === 'BadDeviceToken')) return { kind: 'gone', status, answer: short(reason || String(status)) };
   if (status === 429 || status >= 500) {
-    const retryAfterMs = retryAfter(headerText(answer.headers['retry-after']), now);
+    const after = retryAfterMs(headerText(answer.headers['retry-after']) || null, now);
     const text = short(reason || String(status));
-    return retryAfterMs === undefined ? { kind: 'retry', status, answer: text } : { kind: 'retry', status, answer: text, retryAfterMs };
+    return after === undefined ? { kind: 'retry', status, answer: text } : { kind: 'retry', status, answer: text, retryAfterMs: after };
   }
   return { kind: 'failed', status, answer: short(reason || `HTTP ${status}`) };
 }
@@ -279,17 +280,6 @@ function reasonOf(answer: Answer): string {
     // not JSON: fall through
   }
   return answer.body;
-}
-
-/** Retry-After as seconds or an HTTP date; undefined when absent or unreadable. */
-export function retryAfter(value: string, now: number): number | undefined {
-  const text = value.trim();
-  if (text === '') return undefined;
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  // Date.parse reads a bare number as a year
-  if (/^[-+\d.\s]+$/.test(text)) return undefined;
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 function parseBase(url: string): { origin: string; path: string } {
