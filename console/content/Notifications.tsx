@@ -30,6 +30,8 @@ import {
   maxLength,
   required,
   useGetList,
+  useNotify,
+  useRedirect,
   usePermissions,
   useRecordContext,
 } from 'react-admin';
@@ -48,9 +50,8 @@ const filters = [
   <DateInput key="to" source="to" alwaysOn />,
 ];
 
-const Counts = () => <FunctionField<NotificationRecord> label="Deliveries" render={(r) => countsText(r.counts)} />;
-const Audience = () => <FunctionField<NotificationRecord> label="Sent to" sortBy="customer" render={(r) => audienceText(r.customer)} />;
-const Opens = () => <FunctionField<NotificationRecord> label="Opens" render={(r) => linkLabel(r.link)} />;
+const counts = (r: NotificationRecord) => countsText(r.counts);
+const audience = (r: NotificationRecord) => audienceText(r.customer);
 
 export function NotificationList() {
   return (
@@ -64,8 +65,8 @@ export function NotificationList() {
         <TextField source="created_date" />
         <TextField source="title" />
         <TextField source="text" sortable={false} />
-        <Audience />
-        <Counts />
+        <FunctionField<NotificationRecord> label="Sent to" sortable={false} render={audience} />
+        <FunctionField<NotificationRecord> label="Deliveries" sortable={false} render={counts} />
       </Datagrid>
     </List>
   );
@@ -109,6 +110,10 @@ function CustomerChoice() {
 
 type SendTo = 'everyone' | 'one';
 
+/** The select's value for no tab: a select shows an empty value as no choice at all. */
+const NO_LINK = 'none';
+const linkOf = (link: string | null | undefined) => (!link || link === NO_LINK ? '' : link);
+
 /** Who it goes to: everyone, or one customer (an owner picks from the customers; an editor, who does not see them, types the address). */
 function AudienceInput() {
   const { permissions } = usePermissions<StaffRole>();
@@ -143,7 +148,14 @@ const TextInputs = () => (
   <>
     <TextInput source="title" validate={[required(), maxLength(100)]} fullWidth />
     <TextInput source="text" validate={[required(), maxLength(1000)]} fullWidth helperText="The app shows the title and the text on one line." />
-    <SelectInput source="link" label="Opens" choices={LINK_CHOICES} emptyText="None: the notification list" emptyValue="" defaultValue="" helperText="The tab of the app a tap on the notification opens." />
+    <SelectInput
+      source="link"
+      label="Opens"
+      choices={[{ id: NO_LINK, name: 'Nothing: the notification list' }, ...LINK_CHOICES]}
+      format={(v: string | null | undefined) => v || NO_LINK}
+      validate={required()}
+      helperText="The tab of the app a tap on the notification opens."
+    />
   </>
 );
 
@@ -156,23 +168,41 @@ interface Written {
 }
 
 // only what the server takes: the audience is its own field, the radio choice is the form's
-const created = ({ title, text, link, send_to, customer }: Written) => ({ title, text, link: link ?? '', ...(send_to === 'one' && customer ? { customer: customer.trim() } : {}) });
-const corrected = ({ title, text, link }: Written) => ({ title, text, link: link ?? '' });
+const created = ({ title, text, link, send_to, customer }: Written) => ({ title, text, link: linkOf(link), ...(send_to === 'one' && customer ? { customer: customer.trim() } : {}) });
+const corrected = ({ title, text, link }: Written) => ({ title, text, link: linkOf(link) });
 
-export const NotificationCreate = () => (
-  <Create redirect="list" transform={created}>
-    <SimpleForm defaultValues={{ send_to: 'everyone', link: '' }}>
+/** Said once it is saved: how many devices it is going to, which the counts then follow. */
+const sendingNotice = (saved: NotificationRecord) => {
+  const devices = saved.counts?.queued ?? 0;
+  return devices === 0 ? 'Saved. No device is registered to send it to; it is in the app’s notification list.' : `Saved and sending to ${devices} ${devices === 1 ? 'device' : 'devices'}.`;
+};
+
+export function NotificationCreate() {
+  const notify = useNotify();
+  const redirect = useRedirect();
+  return (
+  <Create
+    transform={created}
+    mutationOptions={{
+      onSuccess: (saved: NotificationRecord) => {
+        notify(sendingNotice(saved), { type: 'success' });
+        redirect('list', 'notifications');
+      },
+    }}
+  >
+    <SimpleForm defaultValues={{ send_to: 'everyone', link: NO_LINK }}>
       <TextInputs />
       <AudienceInput />
     </SimpleForm>
   </Create>
-);
+  );
+}
 
 export const NotificationEdit = () => (
   <Edit mutationMode="pessimistic" redirect="show" transform={corrected}>
     <SimpleForm>
       <Labeled label="Sent to">
-        <FunctionField<NotificationRecord> render={(r) => audienceText(r.customer)} />
+        <FunctionField<NotificationRecord> render={audience} />
       </Labeled>
       <TextInputs />
       <Alert severity="info" sx={{ mb: 2 }}>
@@ -189,7 +219,7 @@ function Deliveries() {
   if (!record) return null;
   return (
     <>
-      <MuiTextField select label="State" value={state} onChange={(e) => setState(e.target.value as DeliveryState | '')} size="small" sx={{ minWidth: 220, mb: 1 }}>
+      <MuiTextField select label="State" value={state} onChange={(e) => setState(e.target.value as DeliveryState | '')} size="small" fullWidth={false} sx={{ width: 260, mb: 1, display: 'flex' }}>
         <MenuItem value="">All</MenuItem>
         {STATE_CHOICES.map((c) => (
           <MenuItem key={c.id} value={c.id}>
@@ -242,9 +272,9 @@ export const NotificationShow = () => (
       <TextField source="created_date" />
       <TextField source="title" />
       <TextField source="text" />
-      <Opens />
-      <FunctionField<NotificationRecord> label="Sent to" render={(r) => audienceText(r.customer)} />
-      <Counts />
+      <FunctionField<NotificationRecord> label="Opens" render={(r) => linkLabel(r.link)} />
+      <FunctionField<NotificationRecord> label="Sent to" render={audience} />
+      <FunctionField<NotificationRecord> label="Deliveries" render={counts} />
       <Labeled label="Deliveries, one per device" fullWidth>
         <Deliveries />
       </Labeled>
