@@ -31,6 +31,9 @@ import { registerVersions } from './versions';
 import { registerFeedback } from './feedback';
 import { registerCustomers } from './customers';
 import { registerNotifications } from './notifications';
+import { registerDeliveries } from './deliveries';
+import { registerDevices } from './devices';
+import { registerPushSettings } from './pushSettings';
 
 export interface ConsoleOptions {
   store: Store;
@@ -43,6 +46,8 @@ export interface ConsoleOptions {
   picturesDir?: string;
   /** Seals the second factors' secrets; a random key of this process when not given. */
   secretKey?: SecretKeySource;
+  /** Wakes the push delivery queue after a notification is queued. */
+  pushQueue?: { kick(): void };
 }
 
 /** What a resource learns of who is signed in. */
@@ -211,6 +216,9 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
   registerFeedback(api, options);
   registerCustomers(api, options);
   registerNotifications(api, options);
+  registerDeliveries(api, options);
+  registerDevices(api, options);
+  registerPushSettings(api, options, box);
 
   api.notFound((c) => c.json({ error: 'not found' }, 404));
   return api;
