@@ -132,7 +132,7 @@ function AudienceInput() {
       {to !== 'one' ? null : permissions === 'owner' ? (
         <CustomerChoice />
       ) : (
-        <TextInput source="customer" label="Customer's e-mail" type="email" validate={[required(), email()]} helperText="The e-mail the customer signs in to the app with." sx={{ minWidth: 420 }} />
+        <TextInput source="customer" label="Customer’s e-mail" type="email" validate={[required(), email()]} helperText="The e-mail the customer signs in to the app with." sx={{ minWidth: 420 }} />
       )}
       <Alert severity="info" sx={{ mb: 2 }}>
         {to === 'one'
