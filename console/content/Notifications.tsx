@@ -219,7 +219,11 @@ function Deliveries() {
   if (!record) return null;
   return (
     <>
-      <MuiTextField select label="State" value={state} onChange={(e) => setState(e.target.value as DeliveryState | '')} size="small" fullWidth={false} sx={{ width: 260, mb: 1, display: 'flex' }}>
+      <MuiTextField select label="State" value={state} onChange={(e) => setState(e.target.value as DeliveryState | '')} size="small"
+        fullWidth={false}
+        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        sx={{ width: 260, mb: 1, display: 'flex' }}
+      >
         <MenuItem value="">All</MenuItem>
         {STATE_CHOICES.map((c) => (
           <MenuItem key={c.id} value={c.id}>
@@ -275,7 +279,7 @@ export const NotificationShow = () => (
       <FunctionField<NotificationRecord> label="Opens" render={(r) => linkLabel(r.link)} />
       <FunctionField<NotificationRecord> label="Sent to" render={audience} />
       <FunctionField<NotificationRecord> label="Deliveries" render={counts} />
-      <Labeled label="Deliveries, one per device" fullWidth>
+      <Labeled label="By device" fullWidth>
         <Deliveries />
       </Labeled>
     </SimpleShowLayout>
