@@ -2,53 +2,25 @@
 // everyone or to one customer and their deliveries, a customer's devices, the owner's push keys.
 // No queue runs here: the tests move deliveries along in the database as the queue would, and
 // the pages must follow by themselves.
-import { existsSync } from 'node:fs';
 import { generateKeyPairSync } from 'node:crypto';
-import { resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import type { Page } from '@playwright/test';
-import { createApp, createNodeServer } from '../server/app';
-import { openStore, type Store } from '../server/db';
 import type { DeliveryState, PushDevice, StaffRole } from '../server/database';
-import { hashPassword } from '../server/console/passwords';
-import { addStaff } from '../server/console/staff';
 import { DEMO_USER, expect, seriousViolations, test } from './helpers';
 import { CONSOLE_MENUS, CONSOLE_REFUSALS, menuItem, signInToConsole } from './console-helpers';
+import { serverForEachTest } from './console-server';
 
 const PASSWORD = 'correct horse battery staple';
-const CONSOLE_DIST = resolve('dist-console');
 const OTHER = { email: 'nur.hidayah@example.com', name: 'Nur Hidayah' };
-
-let server: Server;
-let store: Store;
-let base: string;
 
 test.describe.configure({ timeout: 60_000 });
 test.use({ allowConsole: CONSOLE_REFUSALS });
 
-test.beforeAll(() => {
-  if (!existsSync(resolve(CONSOLE_DIST, 'index.html'))) throw new Error('no built console in dist-console/: npm run build (or scripts/run-e2e.mjs) makes it');
-});
-
-test.beforeEach(async () => {
-  store = await openStore(':memory:');
-  for (const role of ['owner', 'editor'] as const) {
-    await addStaff(store.db, { smeId: 1, email: `${role}@example.com`, name: `The ${role}`, role, passwordHash: await hashPassword(PASSWORD), createdAt: new Date().toISOString() });
-  }
+// a second customer, so that "one customer" has someone to leave out
+const running = serverForEachTest(['owner', 'editor'], PASSWORD, async (store) => {
   await store.db.insertInto('users').values({ sme_id: 1, email: OTHER.email, mobile: '0198765432', name: OTHER.name, created_at: '2026-11-02 10:00' }).execute();
-  server = createNodeServer(createApp({ distDir: resolve('dist'), consoleDir: CONSOLE_DIST, log: () => {}, database: store }), () => {});
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-test.afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((ok) => server.close(ok));
-  await store.close();
-});
-
-const signIn = (page: Page, role: StaffRole) => signInToConsole(page, { email: `${role}@example.com`, password: PASSWORD }, base);
+const signIn = (page: Page, role: StaffRole) => signInToConsole(page, { email: `${role}@example.com`, password: PASSWORD }, running.base);
 const grid = (page: Page, name?: string) => (name ? page.getByRole('table', { name }) : page.locator('.RaDatagrid-table').first());
 
 const DEVICES: [customer: string, device: PushDevice, regId: string][] = [
@@ -58,12 +30,12 @@ const DEVICES: [customer: string, device: PushDevice, regId: string][] = [
 ];
 
 async function registerDevices(): Promise<void> {
-  for (const [customer, device, regId] of DEVICES) await store.registerPush(1, customer, device, regId, '2026-12-20 09:00');
+  for (const [customer, device, regId] of DEVICES) await running.store.registerPush(1, customer, device, regId, '2026-12-20 09:00');
 }
 
 /** What the queue would write after a provider's answer. */
 async function delivered(notification: number, device: PushDevice, state: DeliveryState, status: number, answer: string): Promise<void> {
-  await store.db.updateTable('push_deliveries').set({ state, status, answer, attempts: 1, updated_at: '2026-12-24 10:01' }).where('notification_id', '=', notification).where('device', '=', device).execute();
+  await running.store.db.updateTable('push_deliveries').set({ state, status, answer, attempts: 1, updated_at: '2026-12-24 10:01' }).where('notification_id', '=', notification).where('device', '=', device).execute();
 }
 
 async function write(page: Page, title: string, opens: string) {
@@ -84,7 +56,7 @@ test('an owner sends a notification to everyone that opens Promotions, and follo
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Saved and sending to 3 devices.')).toBeVisible();
 
-  const [stored] = await store.db.selectFrom('notifications').select(['id', 'link', 'user_email']).where('title', '=', 'Raya sale').execute();
+  const [stored] = await running.store.db.selectFrom('notifications').select(['id', 'link', 'user_email']).where('title', '=', 'Raya sale').execute();
   expect(stored).toMatchObject({ link: 'promotions', user_email: null });
   const row = grid(page).getByRole('row').filter({ hasText: 'Raya sale' });
   await expect(row).toContainText('Everyone');
@@ -134,7 +106,7 @@ for (const { role, choose } of [
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Saved and sending to 1 device.')).toBeVisible();
     await expect(grid(page).getByRole('row').filter({ hasText: 'Your ring is ready' })).toContainText(OTHER.email);
-    const queued = await store.db
+    const queued = await running.store.db
       .selectFrom('push_deliveries')
       .innerJoin('notifications', 'notifications.id', 'push_deliveries.notification_id')
       .select(['notifications.user_email', 'notifications.link', 'push_deliveries.device'])
@@ -152,7 +124,7 @@ test('a notification to an address that is no customer is refused beside the fie
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('form')).toContainText('not a customer of this enterprise');
   await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
-  expect(await store.db.selectFrom('notifications').select('id').where('title', '=', 'Not for anyone').execute()).toEqual([]);
+  expect(await running.store.db.selectFrom('notifications').select('id').where('title', '=', 'Not for anyone').execute()).toEqual([]);
 });
 
 test("an owner sees a customer's devices by the end of their tokens and removes one", async ({ page }) => {
@@ -172,7 +144,7 @@ test("an owner sees a customer's devices by the end of their tokens and removes 
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
   await expect(devices.getByRole('row')).toHaveCount(2);
   await expect(devices.getByRole('row').filter({ hasText: 'Android' })).toHaveCount(0);
-  const left = await store.db.selectFrom('push_registrations').select('device').where('user_email', '=', DEMO_USER.email).execute();
+  const left = await running.store.db.selectFrom('push_registrations').select('device').where('user_email', '=', DEMO_USER.email).execute();
   expect(left).toEqual([{ device: 'Web' }]);
 });
 
@@ -218,7 +190,7 @@ test('an owner saves a Firebase key file and an APNs key, which the page then sh
   await expect(apns).toContainText('Key set (key ID ABC123DEFG');
   const html = await page.content();
   for (const key of [fcmKey, p8]) expect(html).not.toContain(key.split('\n')[1]);
-  const [row] = await store.db.selectFrom('push_settings').select(['fcm_key', 'apns_key', 'apns_sandbox', 'apns_topic']).execute();
+  const [row] = await running.store.db.selectFrom('push_settings').select(['fcm_key', 'apns_key', 'apns_sandbox', 'apns_topic']).execute();
   expect(row!.apns_sandbox).toBe(1);
   expect(row!.apns_topic).toBe('com.serikencana.app');
   expect(`${row!.fcm_key} ${row!.apns_key}`).not.toContain('PRIVATE KEY');
@@ -230,7 +202,7 @@ test('an owner saves a Firebase key file and an APNs key, which the page then sh
 
 test('an owner makes Web Push keys, asked first once there are some, and turns renewal notices on', async ({ page }) => {
   await signIn(page, 'owner');
-  await page.goto(`${base}/console/#/push-settings`);
+  await page.goto(`${running.base}/console/#/push-settings`);
   const web = page.getByRole('form', { name: 'Browsers: Web Push' });
   await web.getByRole('button', { name: 'Generate keys' }).click();
   const publicKey = web.getByRole('textbox', { name: 'Public key' });
@@ -258,7 +230,7 @@ test('an owner makes Web Push keys, asked first once there are some, and turns r
   await renewals.getByRole('textbox', { name: 'Text' }).fill('{vehicle_no}: your renewal is {status}.');
   await renewals.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Renewal notices saved')).toBeVisible();
-  const [row] = await store.db.selectFrom('push_settings').select(['vapid_public', 'vapid_subject', 'notify_renewals', 'renewal_text']).execute();
+  const [row] = await running.store.db.selectFrom('push_settings').select(['vapid_public', 'vapid_subject', 'notify_renewals', 'renewal_text']).execute();
   expect(row).toEqual({ vapid_public: await publicKey.inputValue(), vapid_subject: 'mailto:push@serikencana.example', notify_renewals: 1, renewal_text: '{vehicle_no}: your renewal is {status}.' });
 });
 
@@ -282,7 +254,7 @@ test('an editor has no Push menu and the push settings stay closed', async ({ pa
   await signIn(page, 'editor');
   await expect(page.getByRole('menuitem')).toHaveText([...CONSOLE_MENUS.editor]);
   await expect(menuItem(page, 'Push')).toHaveCount(0);
-  await page.goto(`${base}/console/#/push-settings`);
+  await page.goto(`${running.base}/console/#/push-settings`);
   await expect(page.getByRole('heading', { name: 'Not open to your role' })).toBeVisible();
-  expect((await page.request.get(`${base}/console/api/push-settings/current`)).status()).toBe(403);
+  expect((await page.request.get(`${running.base}/console/api/push-settings/current`)).status()).toBe(403);
 });
