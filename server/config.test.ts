@@ -27,6 +27,7 @@ describe('readConfig', () => {
       workers: 1,
       consoleAccounts: { adminEmail: 'admin@localhost', adminPassword: undefined, demoPassword: undefined },
       consoleSecretKey: resolve(import.meta.dirname, 'data', 'console-secret.key'),
+      pushQueue: true,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
     expect(DEFAULT_PICTURES_DIR).toBe(resolve(import.meta.dirname, 'data', 'images'));
@@ -53,6 +54,7 @@ describe('readConfig', () => {
       CONSOLE_ADMIN_PASSWORD: 'admin password',
       CONSOLE_DEMO_PASSWORD: 'demo password',
       CONSOLE_SECRET_KEY: '0f'.repeat(32),
+      PUSH_QUEUE: 'off',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -74,6 +76,7 @@ describe('readConfig', () => {
       workers: 3,
       consoleAccounts: { adminEmail: 'root@shop.example', adminPassword: 'admin password', demoPassword: 'demo password' },
       consoleSecretKey: Buffer.alloc(32, 0x0f),
+      pushQueue: false,
     });
   });
 
@@ -101,6 +104,7 @@ describe('readConfig', () => {
     [{ CORS_ORIGINS: 'https://shop.example/app' }, /not an origin/],
     [{ BEHIND_HTTPS: 'yes' }, /BEHIND_HTTPS must be 1 or 0/],
     [{ TOKENS: 'yes' }, /TOKENS must be on or off/],
+    [{ PUSH_QUEUE: 'no' }, /^PUSH_QUEUE must be on or off, got "no"$/],
     [{ TOKEN_DAYS: '0' }, /TOKEN_DAYS/],
     [{ TOKEN_DAYS: '1.5' }, /TOKEN_DAYS/],
     [{ TOKEN_DAYS: '' }, /TOKEN_DAYS/],

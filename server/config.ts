@@ -30,6 +30,8 @@ export interface ServerConfig {
   consoleAccounts: ConsoleAccounts;
   /** The key that seals the console's stored secrets, or the file that keeps it. */
   consoleSecretKey: SecretKeySource;
+  /** Every serving process sends the queued push notifications. */
+  pushQueue: boolean;
 }
 
 const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
@@ -55,6 +57,8 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
   if (!Number.isInteger(lifetimeDays) || lifetimeDays < 1 || env.TOKEN_DAYS === '') {
     throw new Error(`TOKEN_DAYS must be a whole number of days, at least 1, got "${env.TOKEN_DAYS}"`);
   }
+  const pushQueue = env.PUSH_QUEUE?.trim().toLowerCase() || 'on';
+  if (pushQueue !== 'on' && pushQueue !== 'off') throw new Error(`PUSH_QUEUE must be on or off, got "${env.PUSH_QUEUE}"`);
   const database = databaseSetting(env);
   const workers = readWorkers(env.WORKERS);
   // each process would get a database of its own
@@ -75,6 +79,7 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     workers,
     consoleAccounts: readConsoleAccounts(env),
     consoleSecretKey: secretKeySetting(env, database),
+    pushQueue: pushQueue === 'on',
   };
 }
 

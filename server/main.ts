@@ -11,6 +11,7 @@ import { drainOnSignals, isPrimaryOf, listeningLine, runPrimary } from './cluste
 import { batchedLines } from './logLines';
 import { makeAllVariants } from './pictures';
 import { ensureConsoleAccounts } from './console/firstStart';
+import { createPushQueue } from './push/queue';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -25,7 +26,7 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, consoleDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts, consoleSecretKey } = config;
+const { port, host, distDir, consoleDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts, consoleSecretKey, pushQueue } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
@@ -77,7 +78,12 @@ try {
   fail(`Cannot make the console's first accounts: ${describeError(err)}`);
 }
 
-const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, consoleSecretKey }), log, { behindHttps });
+// Every serving process sends: the queue's claims keep two of them from sending one row twice.
+// No enterprise's senders are built here yet: until they are, a delivery fails with this reason.
+const queue = pushQueue ? createPushQueue({ store, providers: () => Promise.resolve('push providers are not set up on this server'), log }) : undefined;
+
+const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, consoleSecretKey, pushQueue: queue }), log, { behindHttps });
+queue?.start();
 
 server.listen(port, host, () => listeningLine(() => announce((server.address() as AddressInfo).port)));
 
@@ -86,7 +92,12 @@ server.on('error', (err: NodeJS.ErrnoException) => {
   fail(`Server error: ${err.message}`);
 });
 
-drainOnSignals(server, async () => {
-  await store.close();
-  log.flush();
-});
+drainOnSignals(
+  server,
+  async () => {
+    await store.close();
+    log.flush();
+  },
+  // the queue stops claiming at once; the sends in flight finish while the requests drain
+  async () => await queue?.stop(),
+);

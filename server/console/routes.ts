@@ -46,7 +46,7 @@ export interface ConsoleOptions {
   picturesDir?: string;
   /** Seals the second factors' secrets; a random key of this process when not given. */
   secretKey?: SecretKeySource;
-  /** Wakes the push delivery queue after a notification is queued. */
+  /** Woken once deliveries are queued, so that they go out before the queue's next poll. */
   pushQueue?: { kick(): void };
 }
 
