@@ -116,6 +116,27 @@ for (const { role, choose } of [
   });
 }
 
+test('a correction changes the text and the tab, keeps who it went to, and sends nothing again', async ({ page }) => {
+  await registerDevices();
+  await signIn(page, 'editor');
+  await write(page, 'Closed on Monday', 'Outlets');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await grid(page).getByRole('row').filter({ hasText: 'Closed on Monday' }).click();
+  await page.getByRole('link', { name: 'Correct' }).click();
+  await expect(page.locator('#main-content')).toContainText('Everyone');
+  await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Closed on Tuesday');
+  await page.getByRole('combobox', { name: 'Opens' }).click();
+  await page.getByRole('option', { name: 'Nothing: the notification list' }).click();
+  expect(await seriousViolations(page), 'serious or critical axe violations on a notification’s correction').toEqual([]);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('link', { name: 'Correct' })).toBeVisible();
+  await expect(page.locator('#main-content')).toContainText('Closed on Tuesday');
+  const stored = await running.store.db.selectFrom('notifications').select(['id', 'title', 'link', 'user_email']).where('title', 'like', 'Closed on%').execute();
+  expect(stored).toEqual([{ id: stored[0]!.id, title: 'Closed on Tuesday', link: '', user_email: null }]);
+  const deliveries = await running.store.db.selectFrom('push_deliveries').select('id').where('notification_id', '=', stored[0]!.id).execute();
+  expect(deliveries).toHaveLength(DEVICES.length);
+});
+
 test('a notification to an address that is no customer is refused beside the field, and nothing is sent', async ({ page }) => {
   await signIn(page, 'editor');
   await write(page, 'Not for anyone', 'More');
