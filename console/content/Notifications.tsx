@@ -38,7 +38,7 @@ import {
 import { useWatch } from 'react-hook-form';
 import { List, LoadFailed } from '../List';
 import type { StaffRole } from '../http';
-import { audienceText, countsText, DEVICE_LABELS, LINK_CHOICES, linkLabel, STATE_CHOICES, stillSending, type Delivery, type NotificationRecord } from '../push/push';
+import { audienceText, countsText, sendingNotice, DEVICE_LABELS, LINK_CHOICES, linkLabel, STATE_CHOICES, stillSending, type Delivery, type NotificationRecord } from '../push/push';
 import type { DeliveryState } from '../../server/database';
 
 /** How often a page with deliveries still pending asks again. */
@@ -136,7 +136,7 @@ function AudienceInput() {
       )}
       <Alert severity="info" sx={{ mb: 2 }}>
         {to === 'one'
-          ? 'Saving sends it at once to this customer’s devices; it is in their notification list only.'
+          ? 'Saving sends it at once to this customer’s devices only. The app’s notification list, which every customer sees, leaves it out.'
           : 'Saving sends it at once to every registered device, and it is in every customer’s notification list.'}{' '}
         A later correction changes the text in the list; nothing is sent again.
       </Alert>
@@ -170,12 +170,6 @@ interface Written {
 // only what the server takes: the audience is its own field, the radio choice is the form's
 const created = ({ title, text, link, send_to, customer }: Written) => ({ title, text, link: linkOf(link), ...(send_to === 'one' && customer ? { customer: customer.trim() } : {}) });
 const corrected = ({ title, text, link }: Written) => ({ title, text, link: linkOf(link) });
-
-/** Said once it is saved: how many devices it is going to, which the counts then follow. */
-const sendingNotice = (saved: NotificationRecord) => {
-  const devices = saved.counts?.queued ?? 0;
-  return devices === 0 ? 'Saved. No device is registered to send it to; it is in the app’s notification list.' : `Saved and sending to ${devices} ${devices === 1 ? 'device' : 'devices'}.`;
-};
 
 export function NotificationCreate() {
   const notify = useNotify();

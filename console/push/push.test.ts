@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { countsText, linkLabel } from './push';
+import { countsText, linkLabel, sendingNotice } from './push';
 import { checkApnsKey, checkServiceAccount, readKeyFile, KEY_FILE_MAX } from './keyFiles';
 
 const counts = (sent: number, failed: number, removed: number, queued: number, cancelled: number) => ({ sent, failed, removed, queued, cancelled });
@@ -18,6 +18,18 @@ describe('a notification’s deliveries in one line', () => {
 
   it.each([[undefined], [null], [{ sent: 1 }], [{ ...counts(1, 0, 0, 0, 0), failed: -1 }], [{ ...counts(1, 0, 0, 0, 0), queued: '2' }]])('an answer without every count (%o) is not read as none', (given) => {
     expect(countsText(given as never)).toBe('not known');
+  });
+});
+
+describe('the notice once a notification is saved', () => {
+  it.each([
+    [null, 3, 'Saved and sending to 3 devices.'],
+    ['nur@example.com', 1, 'Saved and sending to 1 device.'],
+    [null, 0, 'Saved. No device is registered to send it to; it is in the app’s notification list.'],
+    // one customer's is in nobody's list: without a device it reached no one, and says so
+    ['nur@example.com', 0, 'Saved, but the customer has no registered device: nothing was sent.'],
+  ])('to %s with %i devices queued: %s', (customer, queued, notice) => {
+    expect(sendingNotice({ customer, counts: counts(0, 0, 0, queued, 0) })).toBe(notice);
   });
 });
 

@@ -1,25 +1,10 @@
 // What the console's push pages read from the server, and the few words they make of it.
 import { PUSH_LINKS, type PushLink } from '../../src/model/pushLinks';
 import type { DeliveryState, PushDevice } from '../../server/database';
+import type { Counts as DeliveryCounts, NotificationRecord } from '../../server/console/notifications';
 
-export interface DeliveryCounts {
-  queued: number;
-  sent: number;
-  failed: number;
-  removed: number;
-  cancelled: number;
-}
-
-export interface NotificationRecord {
-  id: number;
-  title: string;
-  text: string;
-  link: '' | PushLink;
-  /** The one customer it went to, or null for every device. */
-  customer: string | null;
-  created_date: string;
-  counts: DeliveryCounts;
-}
+// the notification's shape is the server's own: one definition for both ends
+export type { Counts as DeliveryCounts, NotificationRecord } from '../../server/console/notifications';
 
 export interface Delivery {
   id: number;
@@ -84,5 +69,13 @@ export function countsText(counts: Partial<DeliveryCounts> | null | undefined): 
 
 /** Whether some of its deliveries are still to be tried: its pages then look again on their own. */
 export const stillSending = (record: Pick<NotificationRecord, 'counts'> | undefined) => (record?.counts?.queued ?? 0) > 0;
+
+/** Said once a notification is saved: how many devices it is going to, which the counts then follow. */
+export function sendingNotice(saved: Pick<NotificationRecord, 'customer' | 'counts'>): string {
+  const devices = saved.counts?.queued ?? 0;
+  if (devices > 0) return `Saved and sending to ${devices} ${devices === 1 ? 'device' : 'devices'}.`;
+  // one customer's notification is not in the app's list: without a device it reaches nobody
+  return saved.customer ? 'Saved, but the customer has no registered device: nothing was sent.' : 'Saved. No device is registered to send it to; it is in the app’s notification list.';
+}
 
 export const audienceText = (customer: string | null | undefined) => (customer ? customer : 'Everyone');
