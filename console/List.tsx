@@ -3,7 +3,8 @@
 import { Alert, Button } from '@mui/material';
 import { List as ListPage, useListContext, type ListProps, type RaRecord } from 'react-admin';
 
-function LoadFailed() {
+/** Inside any list's context: a page's list, or the records of a record (its devices). */
+export function LoadFailed() {
   const { error, refetch } = useListContext();
   return (
     <Alert

@@ -5,6 +5,7 @@ import type { DataProvider } from 'ra-core';
 import { API, type ConsoleSession } from './http';
 import type { CsvPreview } from '../server/priceCsv';
 import type { PriceChanges, PriceInput as PriceRow } from '../server/prices';
+import type { PushSettings } from './push/push';
 
 // the answers' shapes are the server's own: one definition for both ends
 export type { CsvPreview, CsvRow } from '../server/priceCsv';
@@ -42,6 +43,26 @@ export interface ConsoleDataProvider extends DataProvider {
   endFactor(code: string): Promise<FactorState>;
   /** The resources the audit log names. */
   auditResources(): Promise<string[]>;
+  pushSettings(): Promise<PushSettings>;
+  /** Changes the fields given (a key as its file's text, '' to remove it); the answer is the settings as now kept. */
+  savePushSettings(changes: PushSettingsChange): Promise<PushSettings>;
+  /** A new VAPID key pair: browsers subscribed with the old public key stop getting notifications. */
+  newVapidKeys(): Promise<PushSettings>;
+}
+
+export type { PushSettings };
+
+/** The fields of a push settings change; a key only when one is uploaded or removed. */
+export interface PushSettingsChange {
+  fcm_key_file?: string;
+  apns_key?: string;
+  apns_key_id?: string;
+  apns_team_id?: string;
+  apns_topic?: string;
+  apns_sandbox?: boolean;
+  vapid_subject?: string;
+  notify_renewals?: boolean;
+  renewal_text?: string;
 }
 
 export function consoleDataProvider(session: ConsoleSession): ConsoleDataProvider {
@@ -63,5 +84,8 @@ export function consoleDataProvider(session: ConsoleSession): ConsoleDataProvide
     endFactor: (code) => json(`${API}/session/totp`, { method: 'DELETE', body: JSON.stringify({ code }) }),
     uploadPicture: (folder, picture) => json(`${API}/pictures/${folder}`, { method: 'POST', body: picture, headers: { 'Content-Type': picture.type } }),
     auditResources: () => json(`${API}/audit/resources`),
+    pushSettings: () => json(`${API}/push-settings/current`),
+    savePushSettings: (changes) => json(`${API}/push-settings/current`, { method: 'PUT', body: JSON.stringify(changes) }),
+    newVapidKeys: () => json(`${API}/push-settings/current/vapid`, { method: 'POST' }),
   };
 }

@@ -25,6 +25,9 @@ const messages = {
         to: 'Applied until',
       },
     },
+    customers: { name: 'Customer |||| Customers' },
+    notifications: { name: 'Notification |||| Notifications', fields: { created_date: 'Written', q: 'Search' } },
+    deliveries: { fields: { customer: 'Customer', state: 'State', attempts: 'Attempts' } },
     staff: {
       name: 'Staff account |||| Staff',
       fields: { email: 'E-mail', name: 'Name', role: 'Role', active: 'Active', totp: 'Second factor', created_at: 'Made', password: 'First password', q: 'Search' },

@@ -36,7 +36,9 @@ import { InformationCreate, InformationEdit, InformationList } from './content/I
 import { PageEdit, PageList } from './content/TextPages';
 import { SettingsEdit, SettingsList } from './content/Settings';
 import { VersionCreate, VersionList } from './content/Versions';
-import { NotificationCreate, NotificationEdit, NotificationList } from './content/Notifications';
+import { NotificationCreate, NotificationEdit, NotificationList, NotificationShow } from './content/Notifications';
+import { PushSettingsPage } from './push/PushSettingsPage';
+import SendToMobileIcon from '@mui/icons-material/SendToMobile';
 import { FeedbackList, FeedbackShow } from './people/Feedback';
 import { CustomerList, CustomerShow } from './people/Customers';
 import { AuditList, AuditShow } from './audit/Audit';
@@ -51,6 +53,8 @@ export interface Section {
   resource?: Omit<ResourceProps, 'name' | 'icon'>;
   /** Or one page. */
   page?: ReactElement;
+  /** Resources shown only inside the section's pages (a customer's devices), open to the same roles. */
+  parts?: readonly string[];
 }
 
 // as the server allows them: prices and content for owners and editors, applications for owners and clerks
@@ -63,7 +67,8 @@ export const SECTIONS: readonly Section[] = [
   { name: 'outlets', label: 'Outlets', icon: StoreIcon, roles: ['owner', 'editor'], resource: { list: OutletList, edit: OutletEdit, create: OutletCreate, recordRepresentation: 'name' } },
   { name: 'information', label: 'Information', icon: InfoIcon, roles: ['owner', 'editor'], resource: { list: InformationList, edit: InformationEdit, create: InformationCreate, recordRepresentation: 'question' } },
   { name: 'pages', label: 'Text pages', icon: ArticleIcon, roles: ['owner', 'editor'], resource: { list: PageList, edit: PageEdit, recordRepresentation: 'title' } },
-  { name: 'notifications', label: 'Notifications', icon: NotificationsIcon, roles: ['owner', 'editor'], resource: { list: NotificationList, edit: NotificationEdit, create: NotificationCreate, recordRepresentation: 'title' } },
+  { name: 'notifications', label: 'Notifications', icon: NotificationsIcon, roles: ['owner', 'editor'], parts: ['deliveries'], resource: { list: NotificationList, show: NotificationShow, edit: NotificationEdit, create: NotificationCreate, recordRepresentation: 'title' } },
+  { name: 'push-settings', label: 'Push', icon: SendToMobileIcon, roles: ['owner'], page: <PushSettingsPage /> },
   { name: 'settings', label: 'Settings', icon: SettingsIcon, roles: ['owner', 'editor'], resource: { list: SettingsList, edit: SettingsEdit, recordRepresentation: 'name' } },
   {
     name: 'applications',
@@ -73,7 +78,7 @@ export const SECTIONS: readonly Section[] = [
     resource: { list: ApplicationList, show: ApplicationShow, edit: ApplicationEdit, recordRepresentation: (r: { id: number; name?: string }) => `#${r.id} ${r.name ?? ''}` },
   },
   { name: 'feedback', label: 'Feedback', icon: FeedbackIcon, roles: ['owner', 'clerk'], resource: { list: FeedbackList, show: FeedbackShow, recordRepresentation: 'username' } },
-  { name: 'customers', label: 'Customers', icon: PeopleIcon, roles: ['owner'], resource: { list: CustomerList, show: CustomerShow, recordRepresentation: 'name' } },
+  { name: 'customers', label: 'Customers', icon: PeopleIcon, roles: ['owner'], parts: ['devices'], resource: { list: CustomerList, show: CustomerShow, recordRepresentation: 'name' } },
   { name: 'staff', label: 'Staff', icon: BadgeIcon, roles: ['owner'], resource: { list: StaffList, create: StaffCreate, edit: StaffEdit, recordRepresentation: 'email' } },
   { name: 'enterprises', label: 'Enterprises', icon: BusinessIcon, roles: ['admin'], resource: { list: EnterpriseList, create: EnterpriseCreate, edit: EnterpriseEdit, recordRepresentation: 'name' } },
   { name: 'versions', label: 'App versions', icon: SystemUpdateIcon, roles: ['admin'], resource: { list: VersionList, create: VersionCreate, recordRepresentation: 'version' } },
@@ -86,7 +91,7 @@ export function sectionsFor(role: StaffRole | undefined): readonly Section[] {
 }
 
 export function sectionAllowed(role: StaffRole, resource: string): boolean {
-  return SECTIONS.some((s) => s.name === resource && s.roles.includes(role));
+  return SECTIONS.some((s) => (s.name === resource || s.parts?.includes(resource)) && s.roles.includes(role));
 }
 
 /**

@@ -12,7 +12,7 @@ export { CONSOLE_OWNER };
 export const CONSOLE_MENUS = {
   owner: [
     'Dashboard', 'Prices', 'Price list import', 'Product groups', 'Products', 'Promotions', 'Outlets', 'Information', 'Text pages', 'Notifications',
-    'Settings', 'Applications', 'Feedback', 'Customers', 'Staff', 'Audit log', 'My account',
+    'Push', 'Settings', 'Applications', 'Feedback', 'Customers', 'Staff', 'Audit log', 'My account',
   ],
   editor: ['Dashboard', 'Prices', 'Price list import', 'Product groups', 'Products', 'Promotions', 'Outlets', 'Information', 'Text pages', 'Notifications', 'Settings', 'My account'],
   clerk: ['Dashboard', 'Applications', 'Feedback', 'My account'],

@@ -1,59 +1,27 @@
 // The console's feedback inbox, customers and notifications against a reference server of their
 // own (its console accounts made here), each change then seen where the customer would see it.
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import type { Page } from '@playwright/test';
-import { createApp, createNodeServer } from '../server/app';
-import { openStore, type Store } from '../server/db';
 import type { StaffRole } from '../server/database';
-import { hashPassword } from '../server/console/passwords';
-import { addStaff } from '../server/console/staff';
 import { DEMO_USER, expect, rememberUser, rows, screen, seriousViolations, tab, test } from './helpers';
 import { CONSOLE_REFUSALS, menuItem, signInToConsole } from './console-helpers';
+import { addConsoleStaff, serverForEachTest } from './console-server';
 
 const PASSWORD = 'correct horse battery staple';
-const CONSOLE_DIST = resolve('dist-console');
-
-let server: Server;
-let store: Store;
-let base: string;
 
 // its bundle and the axe checks take a while on a loaded machine
 test.describe.configure({ timeout: 60_000 });
 test.use({ allowConsole: CONSOLE_REFUSALS });
 
-test.beforeAll(() => {
-  if (!existsSync(resolve(CONSOLE_DIST, 'index.html'))) throw new Error('no built console in dist-console/: npm run build (or scripts/run-e2e.mjs) makes it');
-});
+const running = serverForEachTest(['owner', 'clerk'], PASSWORD);
 
-test.beforeEach(async () => {
-  store = await openStore(':memory:');
-  for (const role of ['owner', 'clerk'] as const) await staff(role);
-  server = createNodeServer(createApp({ distDir: resolve('dist'), consoleDir: CONSOLE_DIST, log: () => {}, database: store }), () => {});
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-test.afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((ok) => server.close(ok));
-  await store.close();
-});
-
-async function staff(role: StaffRole): Promise<void> {
-  await addStaff(store.db, { smeId: 1, email: `${role}@example.com`, name: `The ${role}`, role, passwordHash: await hashPassword(PASSWORD), createdAt: new Date().toISOString() });
-}
-
-const signIn = (page: Page, role: StaffRole) => signInToConsole(page, { email: `${role}@example.com`, password: PASSWORD }, base);
+const signIn = (page: Page, role: StaffRole) => signInToConsole(page, { email: `${role}@example.com`, password: PASSWORD }, running.base);
 const menu = (page: Page, section: string) => menuItem(page, section).click();
 
 async function sendFeedback(page: Page, text: string): Promise<void> {
-  const signedIn = await page.request.post(`${base}/json.php`, { form: { cmd: '1', username: DEMO_USER.email, password: DEMO_USER.mobile, sme_id: '1', response: 'application/json' } });
+  const signedIn = await page.request.post(`${running.base}/json.php`, { form: { cmd: '1', username: DEMO_USER.email, password: DEMO_USER.mobile, sme_id: '1', response: 'application/json' } });
   const token = ((await signedIn.json()) as { return: { token: string }[] }).return[0]!.token;
-  const sent = await page.request.post(`${base}/json.php`, { form: { cmd: '8', username: DEMO_USER.email, sme_id: '1', feedback: text, token } });
+  const sent = await page.request.post(`${running.base}/json.php`, { form: { cmd: '8', username: DEMO_USER.email, sme_id: '1', feedback: text, token } });
   expect(sent.status()).toBe(200);
 }
 
@@ -75,7 +43,7 @@ test('a clerk reads the feedback inbox and marks a message handled', async ({ pa
   await page.getByRole('option', { name: 'Handled', exact: true }).click();
   const handled = grid.getByRole('row').filter({ hasText: 'Kuching outlet' });
   await expect(handled).toContainText('Handled by clerk@example.com');
-  const [stored] = await store.db.selectFrom('feedback').select(['handled_by', 'handled_at']).where('body', 'like', '%Kuching%').execute();
+  const [stored] = await running.store.db.selectFrom('feedback').select(['handled_by', 'handled_at']).where('body', 'like', '%Kuching%').execute();
   expect(stored!.handled_by).toBe('clerk@example.com');
   expect(stored!.handled_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   expect(await seriousViolations(page), 'serious or critical axe violations on the feedback inbox').toEqual([]);
@@ -93,7 +61,7 @@ test('an owner writes a notification and the customer app lists it', async ({ pa
 
   const app = await context.newPage();
   await app.setViewportSize({ width: 412, height: 839 });
-  await app.goto(`${base}/`);
+  await app.goto(`${running.base}/`);
   await rememberUser(app, DEMO_USER.email);
   await app.reload();
   await expect(screen(app, 'category')).toBeVisible();
@@ -104,7 +72,7 @@ test('an owner writes a notification and the customer app lists it', async ({ pa
 
 test('an owner deactivates a customer, who can then no longer sign in, and reactivates them', async ({ page }) => {
   const signInAnswer = async () => {
-    const reply = await page.request.post(`${base}/json.php`, { form: { cmd: '1', username: DEMO_USER.email, password: DEMO_USER.mobile, sme_id: '1', response: 'application/json' } });
+    const reply = await page.request.post(`${running.base}/json.php`, { form: { cmd: '1', username: DEMO_USER.email, password: DEMO_USER.mobile, sme_id: '1', response: 'application/json' } });
     return ((await reply.json()) as { return: { userid: string }[] }).return[0]!.userid;
   };
   expect(await signInAnswer()).not.toBe('0');
@@ -147,7 +115,7 @@ test('an owner adds an information entry and changes the prayer-times link; the 
   await page.getByRole('textbox', { name: 'Answer', exact: true }).fill('Yes, at any outlet.');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('.RaDatagrid-table').getByRole('row').last()).toContainText('Do you buy old gold?');
-  const faq = await page.request.post(`${base}/json.php`, { form: { cmd: '7', sme_id: '1' } });
+  const faq = await page.request.post(`${running.base}/json.php`, { form: { cmd: '7', sme_id: '1' } });
   expect(((await faq.json()) as { output: { question: string }[] }).output.at(-1)!.question).toBe('Do you buy old gold?');
 
   await menu(page, 'Settings');
@@ -159,12 +127,12 @@ test('an owner adds an information entry and changes the prayer-times link; the 
   await link.fill('https://solat.example/zone?z=SWK08');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('.RaDatagrid-table')).toContainText('https://solat.example/zone?z=SWK08');
-  const prayer = await page.request.post(`${base}/json.php`, { form: { cmd: '16', sme_id: '1' } });
+  const prayer = await page.request.post(`${running.base}/json.php`, { form: { cmd: '16', sme_id: '1' } });
   expect(((await prayer.json()) as { output: { link: string }[] }).output[0]!.link).toBe('https://solat.example/zone?z=SWK08');
 });
 
 test('the platform administrator records a new app version, which version.php answers at once', async ({ page }) => {
-  await addStaff(store.db, { smeId: null, email: 'admin@example.com', name: 'The admin', role: 'admin', passwordHash: await hashPassword(PASSWORD), createdAt: new Date().toISOString() });
+  await addConsoleStaff(running.store, 'admin', PASSWORD, null);
   await signIn(page, 'admin');
   await menu(page, 'App versions');
   await expect(page.locator('.RaDatagrid-table').getByRole('row').nth(1)).toContainText('1.0.0');
@@ -173,7 +141,7 @@ test('the platform administrator records a new app version, which version.php an
   await page.getByRole('textbox', { name: 'Version', exact: true }).fill('1.2.0');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('.RaDatagrid-table').getByRole('row').nth(1)).toContainText('1.2.0');
-  const served = await page.request.get(`${base}/version.php`);
+  const served = await page.request.get(`${running.base}/version.php`);
   expect(((await served.json()) as { version: string }).version).toBe('1.2.0');
 });
 

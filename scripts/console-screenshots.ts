@@ -89,6 +89,25 @@ try {
   await page.goto(`${base}#/products`);
   await page.locator('tbody tr').first().waitFor();
   await shot('products');
+
+  // a notification on its way to the demo customer's two devices, one of them answered
+  await store.registerPush(1, 'demo@example.com', 'Android', 'fcm-demo-token-0001', '2026-12-20 09:00');
+  await store.registerPush(1, 'demo@example.com', 'IOS', 'apns-demo-token-0002', '2026-12-21 19:40');
+  await page.goto(`${base}#/notifications/create`);
+  await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Gold price dropped');
+  await page.getByRole('textbox', { name: 'Text', exact: true }).fill('916 gold at RM 319.50/g today.');
+  await page.getByRole('combobox', { name: 'Opens' }).click();
+  await page.getByRole('option', { name: 'Prices', exact: true }).click();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.locator('tbody tr').first().waitFor();
+  await store.db.updateTable('push_deliveries').set({ state: 'sent', status: 200, attempts: 1, answer: 'projects/demo/messages/0:1' }).where('device', '=', 'Android').execute();
+  await page.locator('tbody tr').first().click();
+  await page.getByRole('table', { name: 'Deliveries' }).getByText('projects/demo/messages/0:1').waitFor();
+  await shot('notification');
+
+  await page.goto(`${base}#/push-settings`);
+  await page.getByRole('form', { name: 'Android: Firebase Cloud Messaging' }).waitFor();
+  await shot('push-settings');
 } finally {
   await browser.close();
   server.closeAllConnections();

@@ -5,14 +5,7 @@ import { Alert, Box, Button, Card, CardContent, Stack, TextField, Typography } f
 import { Title, useDataProvider, useNotify } from 'react-admin';
 import { encode } from 'uqr';
 import type { ConsoleDataProvider, FactorState } from '../dataProvider';
-
-interface Refusal {
-  message?: string;
-  body?: { errors?: Record<string, string> };
-}
-
-const fieldsOf = (err: unknown) => (err as Refusal).body?.errors ?? {};
-const messageOf = (err: unknown) => (err as Refusal).message ?? 'the server did not answer';
+import { fieldsOf, messageOf } from '../refusal';
 
 function PasswordCard() {
   const provider = useDataProvider<ConsoleDataProvider>();
