@@ -43,6 +43,8 @@ export interface AppOptions {
   rates?: RateSettings;
   /** Behind one proxy: the client address is the last of X-Forwarded-For. */
   trustProxy?: boolean;
+  /** Origins a browser's push subscription may name (WEB_PUSH_SERVICES); the known push services unless given. */
+  webPushServices?: readonly string[];
   /**
    * The limits' counters kept in the database rather than in memory; by default when other
    * processes may share it: on PostgreSQL, and in each of several server processes.
@@ -275,6 +277,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     limits,
     trustProxy: options.trustProxy,
     tokens: options.tokens,
+    webPushServices: options.webPushServices,
   });
   registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
   const picturesDir = options.picturesDir ?? DEFAULT_PICTURES_DIR;

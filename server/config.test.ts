@@ -6,6 +6,7 @@ import { readConfig } from './config';
 import { DEFAULT_DB_PATH } from './db';
 import { DEFAULT_PICTURES_DIR } from './pictureSizes';
 import { DEFAULT_RATES } from './rateLimits';
+import { DEFAULT_PUSH_ADDRESSES } from './push/types';
 
 const ROOT = '/srv/app';
 
@@ -27,6 +28,7 @@ describe('readConfig', () => {
       workers: 1,
       consoleAccounts: { adminEmail: 'admin@localhost', adminPassword: undefined, demoPassword: undefined },
       consoleSecretKey: resolve(import.meta.dirname, 'data', 'console-secret.key'),
+      webPushServices: [...DEFAULT_PUSH_ADDRESSES.webPushServices],
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
     expect(DEFAULT_PICTURES_DIR).toBe(resolve(import.meta.dirname, 'data', 'images'));
@@ -53,6 +55,7 @@ describe('readConfig', () => {
       CONSOLE_ADMIN_PASSWORD: 'admin password',
       CONSOLE_DEMO_PASSWORD: 'demo password',
       CONSOLE_SECRET_KEY: '0f'.repeat(32),
+      WEB_PUSH_SERVICES: ' https://*.push.example, http://127.0.0.1:9999 ,',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -74,6 +77,7 @@ describe('readConfig', () => {
       workers: 3,
       consoleAccounts: { adminEmail: 'root@shop.example', adminPassword: 'admin password', demoPassword: 'demo password' },
       consoleSecretKey: Buffer.alloc(32, 0x0f),
+      webPushServices: ['https://*.push.example', 'http://127.0.0.1:9999'],
     });
   });
 

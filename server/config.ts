@@ -6,6 +6,8 @@ import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
 import { readRates, type RateSettings } from './rateLimits';
 import { DEFAULT_ADMIN_EMAIL, type ConsoleAccounts } from './console/firstStart';
 import { parseSecretKey, type SecretKeySource } from './console/secretBox';
+import { webPushOrigins } from './push/subscription';
+import { DEFAULT_PUSH_ADDRESSES } from './push/types';
 
 export interface ServerConfig {
   port: number;
@@ -30,6 +32,8 @@ export interface ServerConfig {
   consoleAccounts: ConsoleAccounts;
   /** The key that seals the console's stored secrets, or the file that keeps it. */
   consoleSecretKey: SecretKeySource;
+  /** Origins a browser's Web Push subscription may name (`https://*.host` for sub-domains). */
+  webPushServices: string[];
 }
 
 const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
@@ -75,7 +79,20 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     workers,
     consoleAccounts: readConsoleAccounts(env),
     consoleSecretKey: secretKeySetting(env, database),
+    webPushServices: readWebPushServices(env.WEB_PUSH_SERVICES),
   };
+}
+
+/** Comma-separated origins; unset: the known push services. Each entry is checked here, so a typo stops the start. */
+function readWebPushServices(text: string | undefined): string[] {
+  if (text === undefined) return [...DEFAULT_PUSH_ADDRESSES.webPushServices];
+  const list = text.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  try {
+    webPushOrigins(list);
+  } catch (e) {
+    throw new Error(`WEB_PUSH_SERVICES holds ${(e as Error).message}`, { cause: e });
+  }
+  return list;
 }
 
 const MIN_PASSWORD = 8;

@@ -25,7 +25,7 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, consoleDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts, consoleSecretKey } = config;
+const { port, host, distDir, consoleDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts, consoleSecretKey, webPushServices } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
@@ -77,7 +77,7 @@ try {
   fail(`Cannot make the console's first accounts: ${describeError(err)}`);
 }
 
-const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, consoleSecretKey }), log, { behindHttps });
+const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, consoleSecretKey, webPushServices }), log, { behindHttps });
 
 server.listen(port, host, () => listeningLine(() => announce((server.address() as AddressInfo).port)));
 
