@@ -45,7 +45,7 @@ export interface WebEnvironment {
 }
 
 function browserEnvironment(): WebEnvironment {
-  return globalThis as unknown as WebEnvironment;
+  return globalThis;
 }
 
 /** Service workers, PushManager and Notification, all three: a browser without one of them gets nothing new. */
