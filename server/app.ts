@@ -7,7 +7,8 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { isApiPath, registerApi, type AppEnv } from './api';
 import type { Store } from './db';
 import { attribute } from './html';
-import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
+import { addSecurityHeaders, pagePolicy, PUSH_WORKER_POLICY, securityHeaders } from './headers';
+import { PUSH_WORKER_FILE } from '../src/model/pushWorker';
 import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
@@ -227,6 +228,7 @@ function staticFiles(
     const vary = [...(negotiate ? ['Accept'] : []), ...(compressible ? ['Accept-Encoding'] : [])];
     if (vary.length > 0) headers.Vary = vary.join(', ');
     const isPage = extname(file).toLowerCase() === '.html';
+    if (relative(root, file) === PUSH_WORKER_FILE) headers['Content-Security-Policy'] = PUSH_WORKER_POLICY;
     const unchanged = c.req.header('If-None-Match') === etag;
     if (unchanged && !isPage) return new Response(null, { status: 304, headers });
     // a page's headers come from its own text, never from a compressed copy

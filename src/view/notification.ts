@@ -48,7 +48,7 @@ export class notification extends Screen {
     );
 
     this.pushButton = this.part(
-      new Button({ itemId: 'pushButton', text: profile.text_push_turn_on, style: 'light', full: true, onTap: () => this.fire('turnOnPush', this) }),
+      new Button({ itemId: 'pushButton', text: profile.text_push_turn_on, style: 'action', full: true, onTap: () => this.fire('turnOnPush', this) }),
     );
     this.pushButton.hide();
 

@@ -92,6 +92,22 @@ describe('the push worker shows', () => {
     expect(warn).toHaveBeenCalledWith('push worker: showing a notification failed', expect.any(TypeError));
   });
 
+  it('still opens the app for an event that cannot wait (one a script made)', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const app = appWindow(SCOPE);
+    const w = fakeScope([app]);
+    const notClick = w.listeners.get('notificationclick') as (e: NotificationClickLike) => void;
+    expect(() =>
+      notClick({
+        notification: { data: { link: 'more' }, close: () => undefined },
+        waitUntil: () => {
+          throw new DOMException('not trusted', 'InvalidStateError');
+        },
+      }),
+    ).not.toThrow();
+    await vi.waitFor(() => expect(app.posted).toEqual([{ type: 'push-open', link: 'more' }]));
+  });
+
   it('takes over from an older version at once', () => {
     const w = fakeScope();
     (w.listeners.get('install') as () => void)();

@@ -96,6 +96,15 @@ function guarded(what: string, work: () => Promise<unknown>): Promise<unknown> {
   }
 }
 
+/** Keeps the worker alive for the work; an event that cannot wait (one a script made) still gets it done. */
+function keepAlive(event: ExtendableEventLike, work: Promise<unknown>): void {
+  try {
+    event.waitUntil(work);
+  } catch (e) {
+    console.warn('push worker: the event cannot wait', e);
+  }
+}
+
 export function installPushWorker(scope: WorkerScope, settings: WorkerSettings): void {
   // a new version takes over at once: it only shows notifications and keeps nothing
   scope.addEventListener('install', () => void scope.skipWaiting());
@@ -106,13 +115,13 @@ export function installPushWorker(scope: WorkerScope, settings: WorkerSettings):
       const icon = new URL(settings.icon, scope.registration.scope).href;
       return scope.registration.showNotification(title, { body, icon, data: { link } });
     });
-    event.waitUntil(shown);
+    keepAlive(event, shown);
   });
 
   scope.addEventListener('notificationclick', (event) => {
     const data = event.notification.data;
     const link = typeof data === 'object' && data !== null && isPushLink((data as Record<string, unknown>).link) ? (data as { link: string }).link : '';
     event.notification.close();
-    event.waitUntil(guarded('opening the app', () => openApp(scope, link)));
+    keepAlive(event, guarded('opening the app', () => openApp(scope, link)));
   });
 }
