@@ -175,7 +175,7 @@ test.describe('Web Push in the browser build', () => {
     await expect.poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body])).toEqual([['Seri Kencana Gold', '']]);
   });
 
-  test('where the customer refuses, the button says notifications are blocked and stays', async ({ page, context }, info) => {
+  test('where the customer refuses, the button says notifications are blocked and stays', async ({ page }, info) => {
     const s = await startServers(true);
     await injectPushSubscription(page, makeSubscription(`${s.pushOrigin}/push/refused`), 'denied');
     await onNotifications(page, s.base);
