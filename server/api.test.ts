@@ -304,15 +304,17 @@ describe('feedback (8) and push registration (20)', () => {
     ]);
   });
 
-  it('keeps one push id per user and device, refreshed by the newest', async () => {
+  it('keeps each device once, with the customer who registered it last', async () => {
     const register = (reg_id: string, device: string, user = DEMO.username) =>
       s.output({ cmd: '20', reg_id, device, sme_id: '1', user, response: 'application/json' });
     expect(await register('token-one', 'Android')).toEqual([{ result: 'success' }]);
     await register('token-two', 'Android');
     await register('token-two', 'Android', 'DEMO@example.com');
     await register('apns-token', 'IOS');
-    const rows = await s.sql('SELECT device, reg_id FROM push_registrations ORDER BY device');
+    const rows = await s.sql('SELECT device, reg_id FROM push_registrations ORDER BY device, reg_id');
+    // a customer's second phone is a device of its own: both get the enterprise's notifications
     expect(rows).toEqual([
+      { device: 'Android', reg_id: 'token-one' },
       { device: 'Android', reg_id: 'token-two' },
       { device: 'IOS', reg_id: 'apns-token' },
     ]);
@@ -561,7 +563,7 @@ describe('bad input', () => {
     ['feedback of 2001 characters', { ...feedback, feedback: long(2001) }, 400, /too long: feedback/],
     ['feedback of 2001 emoji', { ...feedback, feedback: '🌙'.repeat(2001) }, 400, /too long: feedback/],
     ['empty feedback', { ...feedback, feedback: '' }, 400, /missing field: feedback/],
-    ['a reg_id of 4097 characters', { ...push, reg_id: long(4097) }, 400, /too long: reg_id/],
+    ['a reg_id of 2049 characters', { ...push, reg_id: long(2049) }, 400, /too long: reg_id/],
     ['an unknown device', { ...push, device: 'Windows' }, 400, /invalid field: device/],
     ['a device in other letter case', { ...push, device: 'ios' }, 400, /invalid field: device/],
     ['a regno of 21 characters', application({ regno: long(21) }), 400, /too long: regno/],
@@ -598,7 +600,7 @@ describe('bad input', () => {
     ['an e-mail of 254 characters', { ...register, userid: `${long(64)}@${long(63)}.${long(63)}.${long(61)}` }],
     ['a mobile of 20 characters', { ...register, pwd: long(20) }],
     ['2000 emoji of feedback', { ...feedback, feedback: '🌙'.repeat(2000) }],
-    ['a reg_id of 4096 characters', { ...push, reg_id: long(4096) }],
+    ['a reg_id of 2048 characters', { ...push, reg_id: long(2048) }],
     ['regno and ic of 20 characters', application({ regno: long(20), ic: long(20) })],
     ['coordinates at the edges', { cmd: '5', sme_id: '1', lat: '-90', lon: '180.0' }],
     ['coordinates without a leading digit', { cmd: '5', sme_id: '1', lat: '.5', lon: '-.25' }],

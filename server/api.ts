@@ -2,7 +2,7 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { DEFAULT_WEB_PUSH_ENDPOINT, execute } from './commands';
-import { webPushOrigins } from './push/subscription';
+import { webPushOrigins } from './push/webPush';
 import { jsonReply } from './compression';
 import type { Store } from './db';
 import { BODY_LIMIT, CMD_DIGITS } from './limits';

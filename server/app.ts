@@ -13,7 +13,7 @@ import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
 import { CONSOLE_API, consoleApi } from './console/routes';
-import type { SecretKeySource } from './console/secretBox';
+import type { SecretBox, SecretKeySource } from './console/secretBox';
 import { acceptedCodings, findVariant, isCompressible } from './compression';
 import { acceptedFormat, DEFAULT_PICTURES_DIR, isOriginalPath, isSizedPath, PICTURE_FORMATS } from './pictureSizes';
 
@@ -52,7 +52,9 @@ export interface AppOptions {
    */
   sharedLimits?: boolean;
   /** Seals the console's stored secrets (see SecretBox); by default a random key of this process. */
-  consoleSecretKey?: SecretKeySource;
+  consoleSecretKey?: SecretKeySource | SecretBox;
+  /** This process's push delivery queue, woken by the console after it queues deliveries; none in tests unless given. */
+  pushQueue?: { kick(): void };
 }
 
 export const DEFAULT_IMAGES_DIR = resolve(import.meta.dirname, 'images');
@@ -283,7 +285,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
   });
   registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
   const picturesDir = options.picturesDir ?? DEFAULT_PICTURES_DIR;
-  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps, picturesDir, secretKey: options.consoleSecretKey }));
+  app.route(CONSOLE_API, consoleApi({ store, now: options.now, limits, trustProxy: options.trustProxy, behindHttps: options.behindHttps, picturesDir, secretKey: options.consoleSecretKey, pushQueue: options.pushQueue }));
   const originals = staticFiles(options.imagesDir ?? DEFAULT_IMAGES_DIR, log);
   const sized = staticFiles(picturesDir, log, pictureFormat);
   // the console's uploads keep their originals beside the sized copies: a picture of a folder, nothing deeper

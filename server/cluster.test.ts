@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ENGINE } from './test-helpers';
 import { freshDatabase, providedPostgres } from './testing/postgres';
+import { openStore } from './db';
 
 const root = resolve(import.meta.dirname, '..');
 const TSX = join(root, 'node_modules', '.bin', 'tsx');
@@ -267,3 +268,42 @@ describe.each(['1', '2'])('a stop with WORKERS=%s', (workers) => {
   }, 40_000);
 });
 
+
+describe('the push queue', () => {
+  it('runs in every serving process, each queued row settled once, and stops with the server', async () => {
+    const database = await ownDatabase();
+    const server = await startServer({ WORKERS: '2', ...database });
+    await server.waitFor(OPEN);
+    const store = await openStore(database.DATABASE_URL || database.DB);
+    try {
+      const note = await store.db
+        .insertInto('notifications')
+        .values({ sme_id: 1, title: 'T', msg: 'M', created_date: '2026-12-23 10:15' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let i = 0; i < 20; i++) {
+        const reg = await store.db
+          .insertInto('push_registrations')
+          .values({ sme_id: 1, user_email: 'demo@example.com', device: 'Android', reg_id: `reg-${i}`, updated_at: '2026-12-23 10:15' })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await store.db
+          .insertInto('push_deliveries')
+          .values({ sme_id: 1, notification_id: note.id, registration_id: reg.id, user_email: 'demo@example.com', device: 'Android', state: 'queued', due_at: 0, claim: null, claimed_until: null, status: null, updated_at: '2026-12-23 10:15' })
+          .execute();
+      }
+      const rows = () => store.db.selectFrom('push_deliveries').select(['state', 'attempts', 'answer', 'claim']).execute();
+      await expect.poll(async () => (await rows()).filter((r) => r.state === 'queued').length, { timeout: 15_000 }).toBe(0);
+      // no sender is set up for the enterprise: each is given up once, with the reason
+      for (const r of await rows()) {
+        expect(r).toMatchObject({ state: 'failed', attempts: 1, claim: null });
+        expect(r.answer).toMatch(/not set up/);
+      }
+    } finally {
+      await store.close();
+    }
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(server.lines.some((l) => /^push: \d+ claimed, \d+ failed$/.test(l))).toBe(true);
+  }, 40_000);
+});

@@ -107,18 +107,21 @@ export function runPrimary(count: number, announce: (port: number) => void): Pro
 
 /**
  * On SIGTERM or SIGINT: stop taking connections, let the requests in flight finish (at most
- * DRAIN_MS), then run finish and exit 0.
+ * DRAIN_MS), then run finish and exit 0. `alongside` starts at the signal, while the requests
+ * drain (the push queue's stop), and finish waits for it.
  */
-export function drainOnSignals(server: Server, finish: () => void | Promise<void>): void {
+export function drainOnSignals(server: Server, finish: () => void | Promise<void>, alongside?: () => Promise<void>): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     // The primary speaks for its workers.
     if (cluster.isPrimary) console.log(`${signal} received, stopping`);
+    const beside = alongside?.();
     const done = async () => {
       clearInterval(sweep);
       try {
+        await beside;
         await finish();
       } catch (err) {
         console.error(`Stopping failed: ${String(err)}`);

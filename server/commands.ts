@@ -5,7 +5,8 @@ import { hasControl, isEmailForm, normaliseEmail } from '../src/model/email';
 import { charCount, CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
 import { customerOf, DEFAULT_TOKEN_POLICY, issueToken, revoke, TOKEN_FIELD_MAX, type Customer, type TokenPolicy } from './tokens';
 import { DEFAULT_PUSH_ADDRESSES } from './push/types';
-import { canonicalSubscription, webPushOrigins, type EndpointCheck } from './push/subscription';
+import { canonicalSubscription, type EndpointCheck } from './push/subscription';
+import { webPushOrigins } from './push/webPush';
 
 export type FieldKind = 'text' | 'digits' | 'decimal' | 'choice' | 'ignored';
 

@@ -28,7 +28,8 @@ describe('readConfig', () => {
       workers: 1,
       consoleAccounts: { adminEmail: 'admin@localhost', adminPassword: undefined, demoPassword: undefined },
       consoleSecretKey: resolve(import.meta.dirname, 'data', 'console-secret.key'),
-      webPushServices: [...DEFAULT_PUSH_ADDRESSES.webPushServices],
+      pushQueue: true,
+      pushAddresses: DEFAULT_PUSH_ADDRESSES,
     });
     expect(DEFAULT_DB_PATH).toBe(resolve(import.meta.dirname, 'data', 'app.db'));
     expect(DEFAULT_PICTURES_DIR).toBe(resolve(import.meta.dirname, 'data', 'images'));
@@ -55,6 +56,11 @@ describe('readConfig', () => {
       CONSOLE_ADMIN_PASSWORD: 'admin password',
       CONSOLE_DEMO_PASSWORD: 'demo password',
       CONSOLE_SECRET_KEY: '0f'.repeat(32),
+      PUSH_QUEUE: 'off',
+      FCM_URL: 'http://127.0.0.1:9001/',
+      FCM_TOKEN_URL: 'http://127.0.0.1:9001/token',
+      APNS_URL: 'http://127.0.0.1:9002',
+      APNS_SANDBOX_URL: 'https://apns.test',
       WEB_PUSH_SERVICES: ' https://*.push.example, http://127.0.0.1:9999 ,',
     };
     expect(readConfig(env, ROOT)).toEqual({
@@ -77,7 +83,15 @@ describe('readConfig', () => {
       workers: 3,
       consoleAccounts: { adminEmail: 'root@shop.example', adminPassword: 'admin password', demoPassword: 'demo password' },
       consoleSecretKey: Buffer.alloc(32, 0x0f),
-      webPushServices: ['https://*.push.example', 'http://127.0.0.1:9999'],
+      pushQueue: false,
+      pushAddresses: {
+        ...DEFAULT_PUSH_ADDRESSES,
+        fcm: 'http://127.0.0.1:9001',
+        fcmToken: 'http://127.0.0.1:9001/token',
+        apns: 'http://127.0.0.1:9002',
+        apnsSandbox: 'https://apns.test',
+        webPushServices: ['https://*.push.example', 'http://127.0.0.1:9999'],
+      },
     });
   });
 
@@ -105,6 +119,9 @@ describe('readConfig', () => {
     [{ CORS_ORIGINS: 'https://shop.example/app' }, /not an origin/],
     [{ BEHIND_HTTPS: 'yes' }, /BEHIND_HTTPS must be 1 or 0/],
     [{ TOKENS: 'yes' }, /TOKENS must be on or off/],
+    [{ PUSH_QUEUE: 'no' }, /^PUSH_QUEUE must be on or off, got "no"$/],
+    [{ FCM_URL: 'fcm.googleapis.com' }, /^FCM_URL must be an http\(s\) address, got "fcm.googleapis.com"$/],
+    [{ APNS_URL: 'file:///etc/passwd' }, /^APNS_URL must be an http\(s\) address/],
     [{ TOKEN_DAYS: '0' }, /TOKEN_DAYS/],
     [{ TOKEN_DAYS: '1.5' }, /TOKEN_DAYS/],
     [{ TOKEN_DAYS: '' }, /TOKEN_DAYS/],

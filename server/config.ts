@@ -6,8 +6,8 @@ import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './tokens';
 import { readRates, type RateSettings } from './rateLimits';
 import { DEFAULT_ADMIN_EMAIL, type ConsoleAccounts } from './console/firstStart';
 import { parseSecretKey, type SecretKeySource } from './console/secretBox';
-import { webPushOrigins } from './push/subscription';
-import { DEFAULT_PUSH_ADDRESSES } from './push/types';
+import { DEFAULT_PUSH_ADDRESSES, type PushAddresses } from './push/types';
+import { webPushOrigins } from './push/webPush';
 
 export interface ServerConfig {
   port: number;
@@ -32,8 +32,10 @@ export interface ServerConfig {
   consoleAccounts: ConsoleAccounts;
   /** The key that seals the console's stored secrets, or the file that keeps it. */
   consoleSecretKey: SecretKeySource;
-  /** Origins a browser's Web Push subscription may name (`https://*.host` for sub-domains). */
-  webPushServices: string[];
+  /** Every serving process sends the queued push notifications. */
+  pushQueue: boolean;
+  /** Where the push providers are reached. */
+  pushAddresses: PushAddresses;
 }
 
 const SWITCH: Record<string, boolean> = { '': false, '0': false, false: false, '1': true, true: true };
@@ -59,6 +61,8 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
   if (!Number.isInteger(lifetimeDays) || lifetimeDays < 1 || env.TOKEN_DAYS === '') {
     throw new Error(`TOKEN_DAYS must be a whole number of days, at least 1, got "${env.TOKEN_DAYS}"`);
   }
+  const pushQueue = env.PUSH_QUEUE?.trim().toLowerCase() || 'on';
+  if (pushQueue !== 'on' && pushQueue !== 'off') throw new Error(`PUSH_QUEUE must be on or off, got "${env.PUSH_QUEUE}"`);
   const database = databaseSetting(env);
   const workers = readWorkers(env.WORKERS);
   // each process would get a database of its own
@@ -79,6 +83,25 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
     workers,
     consoleAccounts: readConsoleAccounts(env),
     consoleSecretKey: secretKeySetting(env, database),
+    pushQueue: pushQueue === 'on',
+    pushAddresses: readPushAddresses(env),
+  };
+}
+
+// The providers' addresses are the server's, never an enterprise's: a console account must not
+// aim the server's requests, and the bearer tokens they carry, at a host of its choosing.
+function readPushAddresses(env: NodeJS.ProcessEnv): PushAddresses {
+  const address = (name: string, fallback: string) => {
+    const value = env[name]?.trim().replace(/\/$/, '') || fallback;
+    if (!/^https?:\/\/[^/\s]+(\/\S*)?$/i.test(value)) throw new Error(`${name} must be an http(s) address, got "${value}"`);
+    return value;
+  };
+  const d = DEFAULT_PUSH_ADDRESSES;
+  return {
+    fcm: address('FCM_URL', d.fcm),
+    fcmToken: address('FCM_TOKEN_URL', d.fcmToken),
+    apns: address('APNS_URL', d.apns),
+    apnsSandbox: address('APNS_SANDBOX_URL', d.apnsSandbox),
     webPushServices: readWebPushServices(env.WEB_PUSH_SERVICES),
   };
 }
@@ -87,11 +110,7 @@ export function readConfig(env: NodeJS.ProcessEnv, repoRoot: string): ServerConf
 function readWebPushServices(text: string | undefined): string[] {
   if (text === undefined) return [...DEFAULT_PUSH_ADDRESSES.webPushServices];
   const list = text.split(',').map((o) => o.trim()).filter((o) => o !== '');
-  try {
-    webPushOrigins(list);
-  } catch (e) {
-    throw new Error(`WEB_PUSH_SERVICES holds ${(e as Error).message}`, { cause: e });
-  }
+  webPushOrigins(list);
   return list;
 }
 

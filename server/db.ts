@@ -457,8 +457,9 @@ export class Store {
   }
 
   /**
-   * Deletes the customer's account and personal records: applications, push registrations,
-   * every sign-in token, and the name on their feedback (its text stays). False when there was no such account.
+   * Deletes the customer's account and personal records: applications, push registrations and
+   * deliveries, the notifications written to them alone, every sign-in token, and the name on
+   * their feedback (its text stays). False when there was no such account.
    * `alongside` runs in the same transaction once the account is gone (the console's audit row).
    */
   async deleteAccount(sme: number, email: string, alongside?: (q: Kysely<Tables>) => Promise<void>): Promise<boolean> {
@@ -466,6 +467,9 @@ export class Store {
       const is = (column: string) => sameEmail(this.engine, column, email);
       await trx.deleteFrom('renewals').where('sme_id', '=', sme).where(is('user_email')).execute();
       await trx.deleteFrom('push_registrations').where('sme_id', '=', sme).where(is('user_email')).execute();
+      // what was sent to their devices, and what was written to them alone (its deliveries go with it)
+      await trx.deleteFrom('push_deliveries').where('sme_id', '=', sme).where(is('user_email')).execute();
+      await trx.deleteFrom('notifications').where('sme_id', '=', sme).where(is('user_email')).execute();
       await trx.updateTable('feedback').set({ username: '' }).where('sme_id', '=', sme).where(is('username')).execute();
       const users = trx.selectFrom('users').select('id').where('sme_id', '=', sme).where(is('email'));
       await trx.deleteFrom('sign_in_tokens').where('user_id', 'in', users).execute();

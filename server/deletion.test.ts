@@ -17,12 +17,13 @@ async function signIn(email: string, mobile: string, sme = '1'): Promise<string>
   return (reply.return as { token: string }[])[0]!.token;
 }
 
-/** A customer with every kind of personal row: an application, a push registration, feedback. */
+/** A customer with every kind of personal row: an application, a push registration and its deliveries, a notification of theirs, feedback. */
 async function withRecords(email: string, mobile: string, sme = '1'): Promise<string> {
   const token = await signIn(email, mobile, sme);
   const u = { sme_id: sme, token };
   await s.call({ ...u, cmd: '8', username: email, feedback: `Feedback of ${email}` });
   await s.call({ ...u, cmd: '20', reg_id: `fcm:${email}`, device: 'Android', user: email });
+  await queuedFor(email, Number(sme));
   await s.call({
     ...u,
     cmd: '24',
@@ -37,6 +38,25 @@ async function withRecords(email: string, mobile: string, sme = '1'): Promise<st
   return token;
 }
 
+/** A notification to every device and one to the customer alone, each queued for the customer's registration. */
+async function queuedFor(email: string, sme: number): Promise<void> {
+  const [reg] = await s.sql<{ id: number }>('SELECT id FROM push_registrations WHERE sme_id = ? AND user_email = ?', sme, email);
+  for (const personal of [null, email]) {
+    const [note] = await s.sql<{ id: number }>(
+      "INSERT INTO notifications (sme_id, msg, created_date, title, user_email) VALUES (?, 'Text', '2026-12-23 10:15', 'Title', ?) RETURNING id",
+      sme,
+      personal,
+    );
+    await s.sql(
+      "INSERT INTO push_deliveries (sme_id, notification_id, registration_id, user_email, device, state, due_at, updated_at) VALUES (?, ?, ?, ?, 'Android', 'sent', 0, '2026-12-23 10:15')",
+      sme,
+      note!.id,
+      reg!.id,
+      email,
+    );
+  }
+}
+
 /** The customer's rows in every table that holds personal data, and their feedback texts kept. */
 async function rowsOf(email: string, sme = 1): Promise<Record<string, number>> {
   const n = async (where: string) => Number((await s.sql<{ n: number }>(`SELECT count(*) AS n FROM ${where}`, sme, email))[0]!.n);
@@ -44,12 +64,14 @@ async function rowsOf(email: string, sme = 1): Promise<Record<string, number>> {
     users: await n('users WHERE sme_id = ? AND lower(email) = lower(?)'),
     renewals: await n('renewals WHERE sme_id = ? AND lower(user_email) = lower(?)'),
     push: await n('push_registrations WHERE sme_id = ? AND lower(user_email) = lower(?)'),
+    deliveries: await n('push_deliveries WHERE sme_id = ? AND lower(user_email) = lower(?)'),
+    notifications: await n('notifications WHERE sme_id = ? AND lower(user_email) = lower(?)'),
     feedbackSigned: await n('feedback WHERE sme_id = ? AND lower(username) = lower(?)'),
     tokens: await n('sign_in_tokens t JOIN users u ON u.id = t.user_id WHERE u.sme_id = ? AND lower(u.email) = lower(?)'),
   };
 }
 
-const NONE = { users: 0, renewals: 0, push: 0, feedbackSigned: 0, tokens: 0 };
+const NONE = { users: 0, renewals: 0, push: 0, deliveries: 0, notifications: 0, feedbackSigned: 0, tokens: 0 };
 
 /** Three others whose rows must stay: another customer here, and the same e-mail and another at enterprise 2. */
 async function others(): Promise<() => Promise<Record<string, Record<string, number>>>> {

@@ -11,6 +11,9 @@ import { drainOnSignals, isPrimaryOf, listeningLine, runPrimary } from './cluste
 import { batchedLines } from './logLines';
 import { makeAllVariants } from './pictures';
 import { ensureConsoleAccounts } from './console/firstStart';
+import { createPushQueue } from './push/queue';
+import { createPushProviders } from './push/registry';
+import { SecretBox } from './console/secretBox';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -25,7 +28,7 @@ try {
 } catch (err) {
   fail(describeError(err));
 }
-const { port, host, distDir, consoleDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts, consoleSecretKey, webPushServices } = config;
+const { port, host, distDir, consoleDir, database, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, workers, consoleAccounts, consoleSecretKey, pushQueue, pushAddresses } = config;
 
 if (!existsSync(resolve(distDir, 'index.html'))) {
   fail(`No built app at ${distDir} (index.html missing). Run npm run build first, or set DIST.`);
@@ -77,7 +80,14 @@ try {
   fail(`Cannot make the console's first accounts: ${describeError(err)}`);
 }
 
-const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, consoleSecretKey, webPushServices }), log, { behindHttps });
+// Every serving process sends: the queue's claims keep two of them from sending one row twice.
+// The console seals the enterprises' push keys with this box and the senders open them with it.
+const secretBox = new SecretBox(consoleSecretKey);
+const senders = pushQueue ? createPushProviders({ store, box: secretBox, addresses: pushAddresses }) : undefined;
+const queue = senders ? createPushQueue({ store, providers: senders.providers, log }) : undefined;
+
+const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, consoleSecretKey: secretBox, pushQueue: queue, webPushServices: pushAddresses.webPushServices }), log, { behindHttps });
+queue?.start();
 
 server.listen(port, host, () => listeningLine(() => announce((server.address() as AddressInfo).port)));
 
@@ -86,7 +96,15 @@ server.on('error', (err: NodeJS.ErrnoException) => {
   fail(`Server error: ${err.message}`);
 });
 
-drainOnSignals(server, async () => {
-  await store.close();
-  log.flush();
-});
+drainOnSignals(
+  server,
+  async () => {
+    await store.close();
+    log.flush();
+  },
+  // the queue stops claiming at once; the sends in flight finish while the requests drain
+  async () => {
+    await queue?.stop();
+    await senders?.close();
+  },
+);

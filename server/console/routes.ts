@@ -42,7 +42,10 @@ export interface ConsoleOptions {
   /** Where uploaded pictures and their sized copies are written. */
   picturesDir?: string;
   /** Seals the second factors' secrets; a random key of this process when not given. */
-  secretKey?: SecretKeySource;
+  /** The box itself where another part of the server opens what the console seals (the push keys). */
+  secretKey?: SecretKeySource | SecretBox;
+  /** Woken once deliveries are queued, so that they go out before the queue's next poll. */
+  pushQueue?: { kick(): void };
 }
 
 /** What a resource learns of who is signed in. */
@@ -143,7 +146,7 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
   const now = options.now ?? (() => new Date());
   const limits = options.limits ?? new RateLimits();
   const { store } = options;
-  const box = new SecretBox(options.secretKey);
+  const box = options.secretKey instanceof SecretBox ? options.secretKey : new SecretBox(options.secretKey);
 
   api.post('/session', async (c) => {
     // a sign-in from another site's page would sign the browser in to an account of its choosing

@@ -4,7 +4,8 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../config';
 import { testServer } from '../test-helpers';
-import { canonicalSubscription, webPushOrigins } from './subscription';
+import { canonicalSubscription } from './subscription';
+import { webPushOrigins } from './webPush';
 
 const DEMO = 'demo@example.com';
 
@@ -95,11 +96,11 @@ describe('command 20 with device Web', () => {
 
 describe('push service origins', () => {
   it.each([['ftp://push.example'], ['https://push.example/path'], ['https://*'], ['https://push example'], ['*.push.example']])('a setting of %j stops the start with its name', (entry) => {
-    expect(() => readConfig({ WEB_PUSH_SERVICES: `https://fcm.googleapis.com,${entry}` }, '/repo')).toThrow(/WEB_PUSH_SERVICES holds .*is not a push service origin/);
+    expect(() => readConfig({ WEB_PUSH_SERVICES: `https://fcm.googleapis.com,${entry}` }, '/repo')).toThrow(/WEB_PUSH_SERVICES holds .*which is not an origin/);
   });
 
   it('defaults to the known push services', () => {
-    const check = webPushOrigins(readConfig({}, '/repo').webPushServices);
+    const check = webPushOrigins(readConfig({}, '/repo').pushAddresses.webPushServices);
     expect(['https://fcm.googleapis.com/x', 'https://updates.push.services.mozilla.com/x', 'https://web.push.apple.com/x', 'https://wns2-par02p.notify.windows.com/x'].every(check)).toBe(true);
     expect(canonicalSubscription(subscription('https://evil.example/x'), check)).toEqual({ problem: 'push service not allowed' });
   });

@@ -2,37 +2,8 @@
 // the same subscription is one device however the browser spelled it.
 import { createPublicKey } from 'node:crypto';
 
-/** What the push endpoint of a subscription may be. */
+/** What the push endpoint of a subscription may be (`webPushOrigins` of the server's setting). */
 export type EndpointCheck = (endpoint: string) => boolean;
-
-const HOST = /^(?:[a-z0-9-]+\.)*[a-z0-9-]+$/;
-
-/**
- * An endpoint check from `WEB_PUSH_SERVICES`-style entries: `https://push.example` allows that
- * origin, `https://*.push.example` its sub-domains (not itself). An http: origin is allowed only
- * where an entry names it; a bad entry throws, naming it.
- */
-export function webPushOrigins(list: readonly string[]): EndpointCheck {
-  const exact = new Set<string>();
-  const suffixes: { protocol: string; suffix: string; port: string }[] = [];
-  for (const entry of list) {
-    const m = /^(https?):\/\/(\*\.)?([^/:]+)(?::(\d{1,5}))?\/?$/i.exec(entry.trim());
-    if (!m || !HOST.test(m[3]!.toLowerCase())) throw new Error(`"${entry}" is not a push service origin like https://push.example or https://*.push.example`);
-    const protocol = `${m[1]!.toLowerCase()}:`;
-    const port = m[4] === undefined || (protocol === 'https:' && m[4] === '443') || (protocol === 'http:' && m[4] === '80') ? '' : m[4];
-    const host = m[3]!.toLowerCase();
-    if (m[2]) suffixes.push({ protocol, suffix: `.${host}`, port });
-    else exact.add(`${protocol}//${host}${port ? `:${port}` : ''}`);
-  }
-  return (endpoint) => {
-    if (!URL.canParse(endpoint)) return false;
-    const url = new URL(endpoint);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-    if (url.username !== '' || url.password !== '') return false;
-    if (exact.has(url.origin)) return true;
-    return suffixes.some((s) => s.protocol === url.protocol && s.port === url.port && url.hostname.endsWith(s.suffix) && url.hostname.length > s.suffix.length);
-  };
-}
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
