@@ -31,7 +31,7 @@ async function listen(server: Server): Promise<string> {
  * subscriptions at a push endpoint of the test's own: here any http server recording what
  * reaches it will do.
  */
-async function startServers(withKey: boolean): Promise<Servers> {
+async function startServers(withKey: boolean, distDir = 'dist'): Promise<Servers> {
   const pushed: Servers['pushed'] = [];
   const push = createServer((req, res) => {
     pushed.push({ method: req.method ?? '', path: req.url ?? '' });
@@ -48,7 +48,7 @@ async function startServers(withKey: boolean): Promise<Servers> {
       .values({ sme_id: 1, vapid_public: keys.publicKey, vapid_private: 'sealed', vapid_subject: 'mailto:owner@example.com', updated_at: '2026-12-23 10:15' })
       .execute();
   }
-  const app = createNodeServer(createApp({ distDir: resolve('dist'), log: () => {}, database: store, webPushServices: [pushOrigin] }), () => {});
+  const app = createNodeServer(createApp({ distDir: resolve(distDir), log: () => {}, database: store, webPushServices: [pushOrigin] }), () => {});
   const base = await listen(app);
   const servers: Servers = {
     base,
@@ -173,6 +173,39 @@ test.describe('Web Push in the browser build', () => {
     const { cdp, registrationId } = await workerRegistration(context, page, s.base);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: s.base, registrationId, data: '{"title": <b>broken' });
     await expect.poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body])).toEqual([['Seri Kencana Gold', '']]);
+  });
+
+  test('on a slow server the tap waits under the mask, and the button goes once the server took the subscription', async ({ page, context }, info) => {
+    const s = await startServers(true);
+    await context.grantPermissions(['notifications'], { origin: s.base });
+    await injectPushSubscription(page, makeSubscription(`${s.pushOrigin}/push/slow`), 'granted');
+    await onNotifications(page, s.base);
+    let release!: () => void;
+    const held = new Promise<void>((go) => (release = go));
+    await page.route('**/json.php', async (route) => {
+      if (route.request().postData()?.includes('cmd=20')) await held;
+      await route.continue();
+    });
+    await item(page, 'pushButton').click();
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('slow-server-mask.png') });
+    release();
+    await expectNoMask(page);
+    await expect(item(page, 'pushButton')).toBeHidden();
+    expect(await registrations(s.store)).toHaveLength(1);
+  });
+
+  test('the second enterprise’s build titles a broken push with its own name', async ({ page, context }, info) => {
+    const s = await startServers(true, 'dist-flat');
+    await context.grantPermissions(['notifications'], { origin: s.base });
+    await injectPushSubscription(page, makeSubscription(`${s.pushOrigin}/push/flat`), 'granted');
+    await onNotifications(page, s.base);
+    await look(page, info.outputPath('second-enterprise-button.png'));
+    await item(page, 'pushButton').click();
+    await expect(item(page, 'pushButton')).toBeHidden();
+    const { cdp, registrationId } = await workerRegistration(context, page, s.base);
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: s.base, registrationId, data: 'not json' });
+    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title)).toEqual(['Example Hardware']);
   });
 
   test('where the customer refuses, the button says notifications are blocked and stays', async ({ page }, info) => {
