@@ -346,6 +346,8 @@ export class Store {
       // the app shows one line per notification: the title leads its text, as the seed's read
       .select(['id', sql<string>`CASE WHEN title = '' THEN msg ELSE title || ': ' || msg END`.as('msg'), 'created_date'])
       .where('sme_id', '=', sme)
+      // one customer's own are sent to their devices only, never listed for everyone
+      .where('user_email', 'is', null)
       .orderBy('created_date', 'desc')
       .orderBy('id', 'desc')
       .execute();

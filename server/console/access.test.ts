@@ -32,6 +32,9 @@ const RESOURCES: [path: string, roles: StaffRole[]][] = [
   ['/feedback', ['owner', 'clerk']],
   ['/applications/export', ['owner', 'clerk']],
   ['/customers', ['owner']],
+  ['/deliveries', ['owner', 'editor']],
+  ['/devices', ['owner']],
+  ['/push-settings/current', ['owner']],
   ['/versions', ['admin']],
 ];
 
@@ -54,10 +57,14 @@ describe('the console’s content and people resources', () => {
       ['editor', 'PUT', '/feedback/1', { handled: true }],
       ['owner', 'POST', '/versions', { version: '9.9.9' }],
       ['clerk', 'PUT', '/settings/1', { name: 'X', prayer_link: 'https://example.com/' }],
+      ['editor', 'DELETE', '/devices/1'],
+      ['editor', 'PUT', '/push-settings/current', { notify_renewals: true }],
+      ['clerk', 'POST', '/push-settings/current/vapid'],
     ] as const) {
       expect((await as(staff[role], method, path, body)).status, `${role} ${method} ${path}`).toBe(403);
     }
     expect(await s.count('notifications')).toBe(notifications);
+    expect(await s.count('push_settings')).toBe(0);
     expect(await s.count('audit_log')).toBe(0);
   });
 

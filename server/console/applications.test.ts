@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../test-helpers';
+import { renewalText } from './applications';
+import { AT, consoleWithQueue, customerWith, deliveriesOf } from './pushTesting';
 import { makeStaff, queryValue as q, session, staffRequest, type SignedIn } from './testing';
 
 const PASSWORD = 'correct horse battery';
@@ -113,5 +115,49 @@ describe('renewal applications in the console', () => {
     ]);
     expect(await exported({ q: 'BLK' })).toHaveLength(5001);
     expect((await as(clerk, 'GET', `/applications/export?filter=${q({ status: 'Done' })}`)).status).toBe(400);
+  });
+});
+
+describe('renewal status notifications', () => {
+  it.each([
+    ['asked for', true],
+    ['not asked for', false],
+  ])('when %s, tell the application’s customer only, once per change of status', async (_, notify) => {
+    const { s: server, as: owner, kicks } = await consoleWithQueue('owner');
+    s = server;
+    await s.store.registerPush(1, DEMO, 'Android', 'fcm-demo', AT);
+    await s.store.registerPush(1, DEMO, 'IOS', 'apns-demo', AT);
+    await customerWith(s.store, 1, 'other@example.com', [['Android', 'fcm-other']]);
+    expect((await owner('PUT', '/push-settings/current', { notify_renewals: notify })).status).toBe(200);
+    const [pending] = (await s.sql<{ id: number; vehicle_no: string }>("SELECT id, vehicle_no FROM renewals WHERE status = 'Pending' AND sme_id = 1"));
+    const inApp = await s.output({ cmd: '21', sme_id: '1' });
+
+    expect((await owner('PUT', `/applications/${pending!.id}`, { status: 'Approved', status_note: 'Done' })).status).toBe(200);
+    // a new note alone is no change of status
+    expect((await owner('PUT', `/applications/${pending!.id}`, { status: 'Approved', status_note: 'Collect at the counter' })).status).toBe(200);
+
+    const sent = await s.sql<{ id: number; title: string; msg: string; link: string; user_email: string }>('SELECT id, title, msg, link, user_email FROM notifications WHERE user_email IS NOT NULL');
+    expect(kicks.count).toBe(notify ? 1 : 0);
+    if (!notify) {
+      expect(sent).toEqual([]);
+      expect(await s.count('push_deliveries')).toBe(0);
+      return;
+    }
+    expect(sent).toEqual([{ id: expect.any(Number) as number, title: (await s.store.enterprise(1))!.name, msg: `Your application for ${pending!.vehicle_no} is now Approved.`, link: 'renewal', user_email: DEMO }]);
+    expect((await deliveriesOf(s.store, sent[0]!.id)).map((d) => [d.user_email, d.device])).toEqual([[DEMO, 'Android'], [DEMO, 'IOS']]);
+    // personal: not in everyone's list
+    expect(await s.output({ cmd: '21', sme_id: '1' })).toEqual(inApp);
+    const log = await s.sql<{ action: string; resource: string }>("SELECT action, resource FROM audit_log WHERE resource <> 'push-settings' ORDER BY id");
+    expect(log).toEqual([{ action: 'update', resource: 'applications' }, { action: 'create', resource: 'notifications' }, { action: 'update', resource: 'applications' }]);
+  });
+
+  it.each([
+    ['{vehicle_no} is {status}', { vehicle_no: 'WXY 1234', status: 'Rejected' }, 'WXY 1234 is Rejected'],
+    ['{status}! {status}!', { vehicle_no: 'V', status: 'Approved' }, 'Approved! Approved!'],
+    // what the vehicle number holds is not read as a placeholder
+    ['{vehicle_no}: {status}', { vehicle_no: '{status}', status: 'In progress' }, '{status}: In progress'],
+    ['No placeholders', { vehicle_no: 'V', status: 'S' }, 'No placeholders'],
+  ])('fill %j', (template, application, text) => {
+    expect(renewalText(template, application)).toBe(text);
   });
 });

@@ -5,7 +5,11 @@ import type { Context, Hono } from 'hono';
 import * as v from 'valibot';
 import { RENEWAL_TYPES } from '../commands';
 import { hasControl } from '../../src/model/email';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../database';
 import { audit, authorOf } from './audit';
+import { storeNotification, TEXT_MAX, TITLE_MAX } from './notifications';
+import { renewalNotice } from './pushSettings';
 import { csvFile } from './csv';
 import { containing, countOf, DayFilter, IdFilter, listed, listRequest, SearchFilter } from './lists';
 import { enterpriseOf, enterpriseStamp, invalid, jsonBody, RecordId, requireStaff, type ConsoleEnv, type ConsoleOptions } from './routes';
@@ -41,6 +45,25 @@ const StatusChange = v.object(
   },
   'needed',
 );
+
+/** The template with the application's vehicle and new status in it. */
+export function renewalText(template: string, application: { vehicle_no: string; status: string }): string {
+  const filled = template.split('{vehicle_no}').map((part) => part.split('{status}').join(application.status)).join(application.vehicle_no);
+  return filled.slice(0, TEXT_MAX);
+}
+
+/**
+ * When the enterprise has asked for it, a notification of the application's new status to its
+ * customer, stored and queued in the status change's transaction; false when not asked for.
+ */
+async function notifyApplicant(q: Kysely<Tables>, application: { vehicle_no: string; status: string; user_email: string }, { sme, stamp, at }: { sme: number; stamp: string; at: Date }) {
+  const template = await renewalNotice(q, sme);
+  if (template === undefined) return false;
+  const enterprise = await q.selectFrom('enterprises').select('name').where('id', '=', sme).executeTakeFirstOrThrow();
+  const sent = { title: enterprise.name.slice(0, TITLE_MAX), text: renewalText(template, application), link: 'renewal', customer: application.user_email };
+  const id = await storeNotification(q, { sme, ...sent, stamp, dueAt: at.getTime() });
+  return { id, ...sent, created_date: stamp };
+}
 
 export function registerApplications(api: Hono<ConsoleEnv>, options: ConsoleOptions): void {
   const { store } = options;
@@ -114,8 +137,11 @@ export function registerApplications(api: Hono<ConsoleEnv>, options: ConsoleOpti
         .execute();
       const after = await trx.selectFrom('renewals').select(COLUMNS).where('id', '=', id.output).executeTakeFirstOrThrow();
       await audit(trx, authorOf(c), { action: 'update', resource: 'applications', recordId: id.output, before, after }, at);
-      return after;
+      const notified = after.status !== before.status && (await notifyApplicant(trx, after, { sme, stamp: changedAt, at }));
+      if (notified) await audit(trx, authorOf(c), { action: 'create', resource: 'notifications', recordId: notified.id, after: notified }, at);
+      return { after, notified: notified !== false };
     });
-    return c.json(after);
+    if (after.notified) options.pushQueue?.kick();
+    return c.json(after.after);
   });
 }

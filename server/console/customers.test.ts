@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FORM, type TestServer } from '../test-helpers';
+import { AT, customerWith } from './pushTesting';
 import { queryValue as q, signedInAs, type StaffRequests } from './testing';
 
 const DEMO = { email: 'demo@example.com', mobile: '0123456789' };
@@ -87,6 +88,14 @@ describe('customers in the console', () => {
     expect(JSON.parse(entry!.before)).toMatchObject({ id: customer.id, email: DEMO.email, name: customer.name });
     expect(entry!.before).not.toContain(DEMO.mobile);
     expect(entry!.before).not.toContain(token!.slice(-16));
+  });
+
+  it('deleted leave no delivery of theirs to be sent, and the others’ as they were', async () => {
+    await s.store.registerPush(1, DEMO.email, 'Android', 'fcm-demo', AT);
+    await customerWith(s.store, 1, 'other@example.com', [['IOS', 'apns-other']]);
+    expect(await (await as('POST', '/notifications', { title: 'Sale', text: 'Today only.' })).json()).toMatchObject({ counts: { queued: 2 } });
+    expect((await as('DELETE', `/customers/${(await demo()).id}`)).status).toBe(200);
+    expect(await s.sql("SELECT user_email, state FROM push_deliveries")).toEqual([{ user_email: 'other@example.com', state: 'queued' }]);
   });
 
   it.each([

@@ -31,6 +31,9 @@ import { registerVersions } from './versions';
 import { registerFeedback } from './feedback';
 import { registerCustomers } from './customers';
 import { registerNotifications } from './notifications';
+import { registerDeliveries } from './deliveries';
+import { registerDevices } from './devices';
+import { registerPushSettings } from './pushSettings';
 
 export interface ConsoleOptions {
   store: Store;
@@ -214,6 +217,9 @@ export function consoleApi(options: ConsoleOptions): Hono<ConsoleEnv> {
   registerFeedback(api, options);
   registerCustomers(api, options);
   registerNotifications(api, options);
+  registerDeliveries(api, options);
+  registerDevices(api, options);
+  registerPushSettings(api, options, box);
 
   api.notFound((c) => c.json({ error: 'not found' }, 404));
   return api;

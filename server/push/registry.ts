@@ -8,7 +8,7 @@ import type { SecretBox } from '../console/secretBox';
 import { createApnsProvider } from './apns';
 import { createFcmProvider } from './fcm';
 import { createWebPushProvider, webPushOrigins } from './webPush';
-import type { Provider, PushAddresses } from './types';
+import { sealPurpose, type Provider, type PushAddresses } from './types';
 
 type Settings = Selectable<Tables['push_settings']>;
 
@@ -22,8 +22,6 @@ async function closeSender(sender: Promise<Provider | string>): Promise<void> {
   if (typeof s !== 'string') await s.close().catch(() => undefined);
 }
 
-export const sealPurpose = (kind: 'fcm' | 'apns' | 'vapid', sme: number) => `push:${kind}:${sme}`;
-
 interface Kept {
   readonly stamp: string;
   readonly read: number;
@@ -32,9 +30,9 @@ interface Kept {
 
 export interface PushProviders {
   /** The enterprise's sender for that kind of device, or why it has none. */
-  providers(sme: number, device: PushDevice): Promise<Provider | string>;
+  readonly providers: (sme: number, device: PushDevice) => Promise<Provider | string>;
   /** Ends every sender's kept connections. */
-  close(): Promise<void>;
+  readonly close: () => Promise<void>;
 }
 
 export function createPushProviders(options: { store: Store; box: SecretBox; addresses: PushAddresses; now?: () => number }): PushProviders {
@@ -62,13 +60,15 @@ export function createPushProviders(options: { store: Store; box: SecretBox; add
       if (before) retire(sme, before);
       return undefined;
     }
-    if (before?.stamp === row.updated_at) {
+    // the whole row, not its minute-long stamp: two saves within a minute are two settings
+    const stamp = JSON.stringify(row);
+    if (before?.stamp === stamp) {
       const again = { ...before, read: now() };
       kept.set(sme, again);
       return again;
     }
     if (before) retire(sme, before);
-    const fresh: Kept = { stamp: row.updated_at, read: now(), senders: new Map() };
+    const fresh: Kept = { stamp, read: now(), senders: new Map() };
     for (const device of PUSH_DEVICES) fresh.senders.set(device, build(sme, device, row));
     kept.set(sme, fresh);
     return fresh;
@@ -122,12 +122,12 @@ export function createPushProviders(options: { store: Store; box: SecretBox; add
   };
 
   return {
-    async providers(sme, device) {
+    providers: async (sme, device) => {
       const settings = await settingsOf(sme);
       if (!settings) return 'push is not set up for this enterprise';
       return await settings.senders.get(device)!;
     },
-    async close() {
+    close: async () => {
       const all = [...retired, ...[...kept.values()].flatMap((k) => [...k.senders.values()])];
       kept.clear();
       retired.clear();

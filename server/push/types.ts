@@ -88,5 +88,8 @@ export const DEFAULT_PUSH_ADDRESSES: PushAddresses = {
   ],
 };
 
+/** What an enterprise's key is sealed for: it opens for that key of that enterprise only. */
+export const sealPurpose = (kind: 'fcm' | 'apns' | 'vapid', sme: number) => `push:${kind}:${sme}`;
+
 /** Every attempt has a time limit; a provider that does not answer in time is retried later. */
 export const PUSH_TIMEOUT_MS = 10_000;
