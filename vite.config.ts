@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 import { chunkUrl } from './scripts/chunkUrl.ts';
 import { firstScreen } from './scripts/firstScreen.ts';
 import { precompress } from './scripts/precompress.ts';
-import { profilePlugin } from './src/profile/vitePlugin.ts';
+import { loadProfile, profilePath, profilePlugin } from './src/profile/vitePlugin.ts';
+import { pushWorkerBuild } from './scripts/pushWorkerBuild.ts';
 import { skipReason } from './server/testing/postgres-setup.ts';
 
 const root = import.meta.dirname;
@@ -16,7 +17,13 @@ export default defineConfig({
   root: resolve(root, 'src'),
   base: './',
   publicDir: false,
-  plugins: [profilePlugin({ root, choice: process.env.PROFILE }), chunkUrl(), firstScreen(), precompress()],
+  plugins: [
+    profilePlugin({ root, choice: process.env.PROFILE }),
+    chunkUrl(),
+    firstScreen(),
+    pushWorkerBuild({ root, appName: () => loadProfile(profilePath(process.env.PROFILE, root), root).app_name }),
+    precompress(),
+  ],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

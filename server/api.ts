@@ -1,7 +1,8 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { execute } from './commands';
+import { DEFAULT_WEB_PUSH_ENDPOINT, execute } from './commands';
+import { webPushOrigins } from './push/webPush';
 import { jsonReply } from './compression';
 import type { Store } from './db';
 import { BODY_LIMIT, CMD_DIGITS } from './limits';
@@ -26,6 +27,8 @@ export interface ApiOptions {
   limits?: RateLimits;
   /** The server runs behind one proxy, whose X-Forwarded-For names the client. */
   trustProxy?: boolean;
+  /** Origins a Web Push subscription (command 20) may name; the known push services unless given. */
+  webPushServices?: readonly string[];
 }
 
 /** Where the packaged app runs: Capacitor's iOS scheme and its Android http/https hosts. */
@@ -188,6 +191,7 @@ export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
   const allowed = new Set<string>([...SHELL_ORIGINS, ...(options.corsOrigins ?? [])]);
   const now = options.now ?? (() => new Date());
   const limits = options.limits ?? new RateLimits();
+  const webPushEndpoint = options.webPushServices ? webPushOrigins(options.webPushServices) : DEFAULT_WEB_PUSH_ENDPOINT;
   // outermost, so that it sees every reply, the refused and failed ones too
   for (const path of API_PATHS) app.use(path, cors(allowed));
 
@@ -202,7 +206,7 @@ export function registerApi(app: Hono<AppEnv>, options: ApiOptions): void {
       c.header('Retry-After', String(wait));
       return reply(c, 429, { error: 'too many requests' });
     }
-    const result = await execute(options.store, fields, now(), c.req.method === 'GET' ? 'GET' : 'POST', options.tokens);
+    const result = await execute(options.store, fields, now(), c.req.method === 'GET' ? 'GET' : 'POST', options.tokens, webPushEndpoint);
     await limits.settle(attempt, result);
     return reply(c, result.status, result.body);
   });

@@ -7,7 +7,8 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { isApiPath, registerApi, type AppEnv } from './api';
 import type { Store } from './db';
 import { attribute } from './html';
-import { addSecurityHeaders, pagePolicy, securityHeaders } from './headers';
+import { addSecurityHeaders, pagePolicy, PUSH_WORKER_POLICY, securityHeaders } from './headers';
+import { PUSH_WORKER_FILE } from '../src/model/pushWorker';
 import type { TokenPolicy } from './tokens';
 import { RateLimits, type RateSettings } from './rateLimits';
 import { registerAccountPage } from './accountPage';
@@ -43,6 +44,8 @@ export interface AppOptions {
   rates?: RateSettings;
   /** Behind one proxy: the client address is the last of X-Forwarded-For. */
   trustProxy?: boolean;
+  /** Origins a browser's push subscription may name (WEB_PUSH_SERVICES); the known push services unless given. */
+  webPushServices?: readonly string[];
   /**
    * The limits' counters kept in the database rather than in memory; by default when other
    * processes may share it: on PostgreSQL, and in each of several server processes.
@@ -227,6 +230,7 @@ function staticFiles(
     const vary = [...(negotiate ? ['Accept'] : []), ...(compressible ? ['Accept-Encoding'] : [])];
     if (vary.length > 0) headers.Vary = vary.join(', ');
     const isPage = extname(file).toLowerCase() === '.html';
+    if (relative(root, file) === PUSH_WORKER_FILE) headers['Content-Security-Policy'] = PUSH_WORKER_POLICY;
     const unchanged = c.req.header('If-None-Match') === etag;
     if (unchanged && !isPage) return new Response(null, { status: 304, headers });
     // a page's headers come from its own text, never from a compressed copy
@@ -277,6 +281,7 @@ export function createApp(options: AppOptions): Hono<AppEnv> {
     limits,
     trustProxy: options.trustProxy,
     tokens: options.tokens,
+    webPushServices: options.webPushServices,
   });
   registerAccountPage(app, { store, limits, trustProxy: options.trustProxy });
   const picturesDir = options.picturesDir ?? DEFAULT_PICTURES_DIR;

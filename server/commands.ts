@@ -4,6 +4,9 @@ import type { PushDevice } from './database';
 import { hasControl, isEmailForm, normaliseEmail } from '../src/model/email';
 import { charCount, CMD_DIGITS, ID_DIGITS, LIMITS } from './limits';
 import { customerOf, DEFAULT_TOKEN_POLICY, issueToken, revoke, TOKEN_FIELD_MAX, type Customer, type TokenPolicy } from './tokens';
+import { DEFAULT_PUSH_ADDRESSES } from './push/types';
+import { canonicalSubscription, type EndpointCheck } from './push/subscription';
+import { webPushOrigins } from './push/webPush';
 
 export type FieldKind = 'text' | 'digits' | 'decimal' | 'choice' | 'ignored';
 
@@ -37,6 +40,8 @@ interface Context {
   readonly tokens: TokenPolicy;
   /** The customer the request's token signs in, where the command asks for one and tokens are in use. */
   readonly customer: Customer | undefined;
+  /** The push services a Web Push subscription's endpoint may name. */
+  readonly webPushEndpoint: EndpointCheck;
 }
 
 export interface Command {
@@ -60,7 +65,7 @@ export interface Command {
 }
 
 export const RENEWAL_TYPES = ['ROADTAX&INSURANCE', 'ROADTAX', 'INSURANCE'] as const;
-export const DEVICES = ['Android', 'IOS'] as const;
+export const DEVICES = ['Android', 'IOS', 'Web'] as const satisfies readonly PushDevice[];
 
 const cmd: Field = { name: 'cmd', required: true, kind: 'digits', max: CMD_DIGITS };
 const smeId: Field = { name: 'sme_id', required: true, kind: 'digits', max: ID_DIGITS };
@@ -94,6 +99,15 @@ const customerEmail = (ctx: Context, field: 'user' | 'username'): string => ctx.
 async function withToken(ctx: Context, userId: number, answer: Record<string, unknown>): Promise<Record<string, unknown>> {
   return ctx.tokens.enabled ? { ...answer, token: await issueToken(ctx.store, userId, ctx.tokens, ctx.at) } : answer;
 }
+
+/** Command 20's id as stored: a Web subscription in its canonical text, a phone's id as sent. */
+function pushId(ctx: Context): { value: string } | { problem: string } {
+  const regId = ctx.value('reg_id')!;
+  return ctx.value('device') === 'Web' ? canonicalSubscription(regId, ctx.webPushEndpoint) : { value: regId };
+}
+
+/** The push services' own origins, when the server's settings name none. */
+export const DEFAULT_WEB_PUSH_ENDPOINT: EndpointCheck = webPushOrigins(DEFAULT_PUSH_ADDRESSES.webPushServices);
 
 /** Great-circle distance on a sphere of the Earth's mean radius. */
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -213,8 +227,13 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       postOnly: true,
       fields: [cmd, text('reg_id', LIMITS.regId), choice('device', DEVICES), smeId, account('user'), response, token],
       customer: 'user',
+      check: (ctx) => {
+        const problem = pushId(ctx);
+        return 'problem' in problem ? `invalid field: reg_id (${problem.problem})` : undefined;
+      },
       async run(ctx) {
-        const [device, regId] = [ctx.value('device') as PushDevice, ctx.value('reg_id')!];
+        const device = ctx.value('device') as PushDevice;
+        const regId = (pushId(ctx) as { value: string }).value;
         await ctx.store.registerPush(ctx.sme.id, customerEmail(ctx, 'user'), device, regId, ctx.now);
         if (ctx.customer) await ctx.store.setTokenPush(ctx.customer.tokenId, device, regId);
         return success;
@@ -305,6 +324,17 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       },
     },
   ],
+  [
+    27,
+    {
+      name: 'web push key',
+      fields: [cmd, smeId],
+      async run(ctx) {
+        const key = await ctx.store.webPushKey(ctx.sme.id);
+        return { output: key === undefined ? [] : [{ key }] };
+      },
+    },
+  ],
 ]);
 
 const stampFormats = new Map<string, Intl.DateTimeFormat>();
@@ -375,6 +405,7 @@ export async function execute(
   now: Date,
   method: 'GET' | 'POST' = 'POST',
   tokens: TokenPolicy = DEFAULT_TOKEN_POLICY,
+  webPushEndpoint: EndpointCheck = DEFAULT_WEB_PUSH_ENDPOINT,
 ): Promise<Reply> {
   const normalised = new Map<string, string>();
   const value = (name: string) => {
@@ -428,6 +459,7 @@ export async function execute(
     at: now,
     tokens,
     customer,
+    webPushEndpoint,
     get now() {
       return stamp(now, sme.time_zone);
     },

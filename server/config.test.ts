@@ -61,6 +61,7 @@ describe('readConfig', () => {
       FCM_TOKEN_URL: 'http://127.0.0.1:9001/token',
       APNS_URL: 'http://127.0.0.1:9002',
       APNS_SANDBOX_URL: 'https://apns.test',
+      WEB_PUSH_SERVICES: ' https://*.push.example, http://127.0.0.1:9999 ,',
     };
     expect(readConfig(env, ROOT)).toEqual({
       port: 0,
@@ -89,6 +90,7 @@ describe('readConfig', () => {
         fcmToken: 'http://127.0.0.1:9001/token',
         apns: 'http://127.0.0.1:9002',
         apnsSandbox: 'https://apns.test',
+        webPushServices: ['https://*.push.example', 'http://127.0.0.1:9999'],
       },
     });
   });

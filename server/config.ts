@@ -7,6 +7,7 @@ import { readRates, type RateSettings } from './rateLimits';
 import { DEFAULT_ADMIN_EMAIL, type ConsoleAccounts } from './console/firstStart';
 import { parseSecretKey, type SecretKeySource } from './console/secretBox';
 import { DEFAULT_PUSH_ADDRESSES, type PushAddresses } from './push/types';
+import { webPushOrigins } from './push/webPush';
 
 export interface ServerConfig {
   port: number;
@@ -101,8 +102,16 @@ function readPushAddresses(env: NodeJS.ProcessEnv): PushAddresses {
     fcmToken: address('FCM_TOKEN_URL', d.fcmToken),
     apns: address('APNS_URL', d.apns),
     apnsSandbox: address('APNS_SANDBOX_URL', d.apnsSandbox),
-    webPushServices: d.webPushServices,
+    webPushServices: readWebPushServices(env.WEB_PUSH_SERVICES),
   };
+}
+
+/** Comma-separated origins; unset: the known push services. Each entry is checked here, so a typo stops the start. */
+function readWebPushServices(text: string | undefined): string[] {
+  if (text === undefined) return [...DEFAULT_PUSH_ADDRESSES.webPushServices];
+  const list = text.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  webPushOrigins(list);
+  return list;
 }
 
 const MIN_PASSWORD = 8;

@@ -375,6 +375,12 @@ export class Store {
       .execute();
   }
 
+  /** The enterprise's VAPID public key, where it has a key pair the server can send with. */
+  async webPushKey(sme: number): Promise<string | undefined> {
+    const row = await this.db.selectFrom('push_settings').select(['vapid_public', 'vapid_private']).where('sme_id', '=', sme).executeTakeFirst();
+    return row && row.vapid_public !== '' && row.vapid_private !== null ? row.vapid_public : undefined;
+  }
+
   async renewals(sme: number, user: string): Promise<RenewalRow[]> {
     return await this.db
       .selectFrom('renewals')

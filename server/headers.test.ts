@@ -31,6 +31,8 @@ beforeAll(async () => {
   );
   writeFileSync(join(dist, 'bare.html'), '<!doctype html><title>no policy</title>');
   writeFileSync(join(dist, 'assets', 'index-AbC123xy.js'), 'console.log("entry")');
+  writeFileSync(join(dist, 'push-sw.js'), 'self.addEventListener("push", () => {})');
+  writeFileSync(join(dist, 'assets', 'push-sw.js'), 'console.log("not the worker")');
   app = createApp({ distDir: dist, log: () => {}, database: await openStore(':memory:') });
 });
 
@@ -45,6 +47,9 @@ describe('security headers', () => {
     ['the second page', '/main.html', undefined, 200, `${MAIN_POLICY}; frame-ancestors 'none'`],
     ['a page without a policy of its own', '/bare.html', undefined, 200, "frame-ancestors 'none'"],
     ['a script', '/assets/index-AbC123xy.js', undefined, 200, ELSEWHERE],
+    // a worker's policy is its script's: the notifications' icon is the app's own
+    ['the push worker', '/push-sw.js', undefined, 200, "default-src 'none'; img-src 'self'; frame-ancestors 'none'"],
+    ['a script of the same name elsewhere', '/assets/push-sw.js', undefined, 200, ELSEWHERE],
     ['a picture', '/product/bangle-01.jpg', undefined, 200, ELSEWHERE],
     ['a missing picture', '/promo/missing.jpg', undefined, 404, ELSEWHERE],
     ['a missing file', '/missing', undefined, 404, ELSEWHERE],

@@ -7,6 +7,9 @@ const NO_FRAMES = "frame-ancestors 'none'";
 /** What is not a page (replies, scripts, pictures, misses) loads nothing of its own. */
 const OTHER_POLICY = `default-src 'none'; ${NO_FRAMES}`;
 
+/** The push worker's script sets the worker's own policy: it loads nothing but the app's icon for its notifications. */
+export const PUSH_WORKER_POLICY = `default-src 'none'; img-src 'self'; ${NO_FRAMES}`;
+
 /**
  * Location for the outlets, the share sheet for pictures; every other powerful feature off,
  * for the page and any frame. Only features both Chromium lines know: an unknown one is a console error.

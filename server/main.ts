@@ -86,7 +86,7 @@ const secretBox = new SecretBox(consoleSecretKey);
 const senders = pushQueue ? createPushProviders({ store, box: secretBox, addresses: pushAddresses }) : undefined;
 const queue = senders ? createPushQueue({ store, providers: senders.providers, log }) : undefined;
 
-const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, consoleSecretKey: secretBox, pushQueue: queue }), log, { behindHttps });
+const server = createNodeServer(createApp({ distDir, consoleDir: hasConsole ? consoleDir : undefined, log, database: store, picturesDir, version, corsOrigins, behindHttps, tokens, rates, trustProxy, consoleSecretKey: secretBox, pushQueue: queue, webPushServices: pushAddresses.webPushServices }), log, { behindHttps });
 queue?.start();
 
 server.listen(port, host, () => listeningLine(() => announce((server.address() as AddressInfo).port)));

@@ -88,11 +88,13 @@ export class BaseController {
    * says. A command whose reply is read hands `onReply` the rows under its reply member, and a
    * reply without them never reaches it. A request for a screen (`owner`) whose reply arrives
    * after that screen has gone touches nothing, not even a mask shown since; its failure is
-   * still reported.
+   * still reported. `otherwise` runs where `onReply` does not: on a failure, or a reply
+   * without its rows.
    */
-  send<N extends SingleCommand>(name: N, values: ValuesOf<N>, onReply: ReplyHandler<N>, owner?: { screen: Screen }): void {
+  send<N extends SingleCommand>(name: N, values: ValuesOf<N>, onReply: ReplyHandler<N>, owner?: { screen?: Screen; otherwise?: () => void }): void {
     const policy = SEND_POLICY[name];
-    const gone = (): boolean => owner?.screen.destroyed === true;
+    const gone = (): boolean => owner?.screen?.destroyed === true;
+    const otherwise = owner?.otherwise ?? (() => undefined);
     this.server.send(name, values, {
       success: (text) => {
         if (gone()) return;
@@ -100,10 +102,12 @@ export class BaseController {
         const member = replyMember(name);
         if (member === undefined) return (onReply as () => void)();
         const rows = arrayAt(decode(text), member);
-        if (rows) onReply(rows);
-        else log.debug(`${name}: reply has no ${member} list`);
+        if (rows) return onReply(rows);
+        log.debug(`${name}: reply has no ${member} list`);
+        otherwise();
       },
       failure: (reason) => {
+        otherwise();
         if (policy.masked && !gone()) this.ui.mask.hide();
         // a lost sign-in has its own message, shown by the sign-in form it went back to
         if (policy.onFailure === 'alert' && reason !== 'signed-out') void this.ui.dialogs.alert(ALERT_TITLE, this.profile.text_server);

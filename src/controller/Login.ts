@@ -180,7 +180,8 @@ export class Login extends BaseController {
     const ready = await this.loadFeatures();
     if (!ready) return;
     this.destroyAllView();
-    ready.activateCategoryView();
+    // opened by a tapped notification: at the tab it links to
+    ready.activateCategoryView(ready.pushLaunchTab());
     this.checkupdateSystemSetting('last_login', this.getCurrentDate());
     ready.getVersion();
   }

@@ -10,6 +10,7 @@ import { promotionsControl, promotionsOperations } from './promotions';
 import { pushOperations } from './push';
 import { renewalControl, renewalOperations } from './renewal';
 import { searchControl, searchOperations } from './search';
+import { webPushOperations } from './webPush';
 
 export { completeDeviceServices } from '../device/later';
 
@@ -22,6 +23,7 @@ export const featureOperations = {
   ...accountOperations,
   ...homeOperations,
   ...pushOperations,
+  ...webPushOperations,
   ...searchOperations,
   ...productsOperations,
   ...promotionsOperations,

@@ -54,9 +54,9 @@ export const homeOperations = {
     return screen;
   },
 
-  /** Creates the home screen and slides it in; callers clear first. */
-  activateCategoryView(this: Ready): void {
-    this.openHome({ revealSpacerOnOs7: true });
+  /** Creates the home screen, on the tab given or the first, and slides it in; callers clear first. */
+  activateCategoryView(this: Ready, tab?: HomeTab): void {
+    this.openHome({ revealSpacerOnOs7: true, ...(tab ? { tab } : {}) });
   },
 
   /** A fresh home screen on its first tab, as the back button brings it up. */

@@ -27,7 +27,7 @@ export const moreControl: ControlMap<OperationName> = {
   FAQList: { showFAQDetail: 'showFAQDetail', backButInfo: 'backMoreList' },
   FAQDetail: { backFAQList: 'backFAQList' },
   TermDetail: { backMoreList: 'backMoreList' },
-  notification: { backMore: 'backMoreList' },
+  notification: { backMore: 'backMoreList', turnOnPush: 'turnOnPush' },
   feedback: { cancelCommand: 'backMoreList', sendCommand: 'sendCommand' },
 };
 
@@ -47,8 +47,10 @@ export const moreOperations = {
     this.destroyAllView();
     let screen: Screen | undefined;
     if (id === MORE_ID.notifications) {
-      screen = new notification(this.views);
+      const list = new notification(this.views);
+      screen = list;
       this.loadList('notifications', { sme_id: this.hardcoded_sme_id });
+      void this.showPushButton(list);
     } else if (id === MORE_ID.feedback) {
       screen = new feedback(this.views);
     } else if (id === MORE_ID.signOut) {

@@ -22,6 +22,8 @@ export const pushOperations = {
   async pushInit(this: Ready): Promise<void> {
     const push = this.device.push;
     this.pushNotification = push;
+    // a browser receives through Web Push, where it has it
+    if (push.web) return this.webPushInit(push.web);
     let platform: string;
     try {
       platform = (await this.device.info.getInfo()).platform;

@@ -52,6 +52,8 @@ export const COMMANDS = {
   groupPrices: { kind: 'list', code: 18, fields: ['cmd', 'sme_id', 'cat_id'], store: 'hargaStore' },
   productGroups: { kind: 'list', code: 19, fields: ['cmd', 'sme_id'], store: 'ProductStore' },
   pushRegistration: { kind: 'single', code: 20, fields: ['cmd', 'reg_id', 'device', 'sme_id', 'user', 'response', 'token'] },
+  // the enterprise's VAPID public key, which the browser build subscribes with
+  webPushKey: { kind: 'single', code: 27, fields: ['cmd', 'sme_id'], reads: 'output' },
   notifications: { kind: 'list', code: 21, fields: ['cmd', 'sme_id'], store: 'NotificationStore' },
   renewals: { kind: 'list', code: 22, fields: ['cmd', 'sme_id', 'user', 'token'], store: 'RenewalStore' },
   applicant: { kind: 'single', code: 23, fields: ['cmd', 'sme_id', 'username', 'response', 'token'], reads: 'output' },

@@ -19,6 +19,7 @@ export const SEND_POLICY: Readonly<Record<SingleCommand, SendPolicy>> = {
   textPage: { masked: true, onFailure: 'nothing' },
   prayerTimes: { masked: true, onFailure: 'alert' },
   pushRegistration: { masked: false, onFailure: 'nothing' },
+  webPushKey: { masked: false, onFailure: 'nothing' },
   applicant: { masked: true, onFailure: 'nothing' },
   applyRenewal: { masked: true, onFailure: 'alert' },
   // best effort: the customer is signed out on the device whatever the server answers

@@ -25,6 +25,13 @@ export const DEFAULT_DELETE_ACCOUNT_TEXTS = {
   text_delete_unavailable: 'Please ask us to delete your account through our web site or at one of our outlets.',
 } as const;
 
+/** The browser build's notification texts, each the profile's or this default. */
+export const DEFAULT_WEB_PUSH_TEXTS = {
+  text_push_turn_on: 'Turn on notifications',
+  text_push_blocked: 'Notifications are blocked for this site in your browser’s settings. Allow them there, then tap again.',
+  text_push_failed: 'Notifications could not be turned on. Please try again later.',
+} as const;
+
 const textOr = (fallback: string) => v.optional(v.pipe(text, v.nonEmpty()), fallback);
 const D = DEFAULT_DELETE_ACCOUNT_TEXTS;
 
@@ -106,6 +113,14 @@ export const ProfileSchema = v.strictObject({
   text_delete_no: textOr(D.text_delete_no),
   text_delete_done: textOr(D.text_delete_done),
   text_delete_unavailable: textOr(D.text_delete_unavailable),
+
+  /**
+   * The browser build's Notifications screen: the button that turns notifications on, what it
+   * says when the browser blocks them, and when turning them on failed.
+   */
+  text_push_turn_on: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_turn_on),
+  text_push_blocked: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_blocked),
+  text_push_failed: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_failed),
 
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it

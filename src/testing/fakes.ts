@@ -5,13 +5,13 @@ import type { DeviceServices } from '../device';
 import type { AppService } from '../device/app';
 import type { DeviceInfo, DeviceInfoService } from '../device/info';
 import type { NetworkService, NetworkStatus } from '../device/network';
-import type { PushCallbackName, PushError, PushService, PushSuccess, RegisterOptions } from '../device/push';
+import type { PushCallbackName, PushError, PushService, PushSuccess, RegisterOptions, WebPush, WebPushPermission, WebPushSubscription } from '../device/push';
 import type { DialogService } from '../device/dialog';
 import type { SoundService } from '../device/sound';
 import type { InAppBrowser } from '../device/browser';
 import type { Fix, GeolocationService, PositionError, WatchId, WatchOptions } from '../device/geolocation';
 import { ServiceFailure, type NativeServiceName, type NativeServices } from '../device/native';
-import { DEFAULT_DELETE_ACCOUNT_TEXTS, DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_EMAIL_FORM, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, type Profile } from '../profile/schema';
+import { DEFAULT_DELETE_ACCOUNT_TEXTS, DEFAULT_WEB_PUSH_TEXTS, DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_EMAIL_FORM, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, type Profile } from '../profile/schema';
 import { Util } from '../profile/Util';
 import type { StorageLike } from '../store/SystemStore';
 import { FAILED_TEXT, RETRY_TEXT } from '../ui/listWords';
@@ -87,8 +87,57 @@ export interface PushRegistration {
   options: RegisterOptions;
 }
 
+/** A browser's Web Push: a test sets what the browser allows and what the customer answers. */
+export class FakeWebPush implements WebPush {
+  /** Notification.permission. */
+  state: WebPushPermission = 'default';
+  /** What the customer answers the browser's prompt with. */
+  answer: WebPushPermission = 'granted';
+  held: WebPushSubscription | null = null;
+  /** Set: subscribing fails with it. */
+  subscribeError: Error | undefined;
+  prompts = 0;
+  readonly subscribes: string[] = [];
+  launchLink: string | undefined;
+  private listener: ((link: string) => void) | undefined;
+
+  permission(): WebPushPermission {
+    return this.state;
+  }
+  requestPermission(): Promise<WebPushPermission> {
+    this.prompts++;
+    if (this.state === 'default') this.state = this.answer;
+    return Promise.resolve(this.state);
+  }
+  subscription(): Promise<WebPushSubscription | null> {
+    return Promise.resolve(this.held);
+  }
+  subscribe(key: string): Promise<WebPushSubscription> {
+    this.subscribes.push(key);
+    // a real browser would prompt here: the fake refuses, so a test sees any such call
+    if (this.state !== 'granted') return Promise.reject(new Error(`subscribe while permission is ${this.state}`));
+    if (this.subscribeError) return Promise.reject(this.subscribeError);
+    this.held = { endpoint: `https://push.example/${key}`, keys: { p256dh: 'BPoint', auth: 'secret' }, expirationTime: null };
+    return Promise.resolve(this.held);
+  }
+  onOpen(listener: (link: string) => void): void {
+    this.listener = listener;
+  }
+  takeLaunchLink(): string | undefined {
+    const link = this.launchLink;
+    this.launchLink = undefined;
+    return link;
+  }
+  /** A notification tapped while the app is open. */
+  tapped(link: string): void {
+    this.listener?.(link);
+  }
+}
+
 /** Records registrations and badge calls; a test answers a registration or fires its events. */
 export class FakePush implements PushService {
+  /** A browser with Web Push, where a test gives one. */
+  web: FakeWebPush | undefined = undefined;
   readonly registrations: PushRegistration[] = [];
   readonly badges: number[] = [];
   /** Where fired events go: the page-level functions, unless a test points it elsewhere. */
@@ -257,6 +306,7 @@ export function profileWith(changes: Partial<Profile> = {}): Util {
     text_list_failed: FAILED_TEXT,
     text_retry: RETRY_TEXT,
     ...DEFAULT_DELETE_ACCOUNT_TEXTS,
+    ...DEFAULT_WEB_PUSH_TEXTS,
     ...changes,
   });
 }

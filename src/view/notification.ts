@@ -2,7 +2,7 @@ import type { NotificationRecord } from '../model/records';
 import { ListView } from '../ui/ListView';
 import { Screen } from '../ui/Screen';
 import type { SearchField } from '../ui/SearchField';
-import type { Button, Panel, Toolbar } from '../ui/widgets';
+import { Button, type Panel, type Toolbar } from '../ui/widgets';
 import type { ViewContext } from './context';
 import { backButton, statusSpacer, titleBar } from './chrome';
 import { PAGE_WIDGETS } from './FAQList';
@@ -15,6 +15,8 @@ export class notification extends Screen {
   readonly productToolbar: Toolbar;
   readonly notiSearch: SearchField;
   readonly notiList: ListView<NotificationRecord>;
+  /** The browser build's way to turn notifications on; shown only where the controller finds it can. */
+  readonly pushButton: Button;
 
   constructor(ctx: ViewContext) {
     super(ctx.ui, 'notification');
@@ -45,6 +47,11 @@ export class notification extends Screen {
       }),
     );
 
-    this.el.append(this.dummySpacer.el, this.productToolbar.el, bar.el, this.notiList.el);
+    this.pushButton = this.part(
+      new Button({ itemId: 'pushButton', text: profile.text_push_turn_on, style: 'action', full: true, onTap: () => this.fire('turnOnPush', this) }),
+    );
+    this.pushButton.hide();
+
+    this.el.append(this.dummySpacer.el, this.productToolbar.el, this.pushButton.el, bar.el, this.notiList.el);
   }
 }

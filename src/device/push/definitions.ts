@@ -77,4 +77,46 @@ export interface PushService {
    *   otherwise `error`.
    */
   setApplicationIconBadgeNumber(success: PushSuccess, error: PushError, badge: number): void;
+  /**
+   * Web Push, where it is how this platform receives notifications.
+   *
+   * - Android / iOS: none; the phone's push service comes through `register`.
+   * - Web: where the browser has service workers, `PushManager` and `Notification`; none
+   *   elsewhere, and then the app offers nothing and changes nothing.
+   */
+  readonly web: WebPush | undefined;
+}
+
+/** Whether the site may show notifications, as the browser says (`Notification.permission`). */
+export type WebPushPermission = 'default' | 'granted' | 'denied';
+
+/** A browser's Web Push subscription as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscription {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+  readonly expirationTime?: number | null;
+}
+
+/**
+ * Web Push in the browser build: the app's push worker shows the notifications, and a tap on
+ * one opens the app at the tab it links to. Nothing here ever asks the customer except
+ * `requestPermission`, which only a tap calls.
+ */
+export interface WebPush {
+  /** What the browser allows now; asks nothing. */
+  permission(): WebPushPermission;
+  /** Asks the customer (the browser's prompt, or its remembered answer). */
+  requestPermission(): Promise<WebPushPermission>;
+  /** The subscription the app's push worker holds, or null (no worker yet, or not subscribed). */
+  subscription(): Promise<WebPushSubscription | null>;
+  /**
+   * Registers the push worker where it is not yet, and subscribes with the enterprise's key
+   * (base64url): the subscription held already when it was made with that key, otherwise a new
+   * one. Refused unless permission is granted, so it never prompts.
+   */
+  subscribe(applicationServerKey: string): Promise<WebPushSubscription>;
+  /** A notification tapped while the app is open: its link. One listener; a new one replaces it. */
+  onOpen(listener: (link: string) => void): void;
+  /** The link the app was opened with by a tapped notification (`?open=`), once; the address then drops it. */
+  takeLaunchLink(): string | undefined;
 }

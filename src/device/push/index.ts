@@ -13,6 +13,9 @@ export type {
   PushService,
   PushSuccess,
   RegisterOptions,
+  WebPush,
+  WebPushPermission,
+  WebPushSubscription,
 } from './definitions';
 
 export function createPushService(): PushService {

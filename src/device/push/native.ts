@@ -88,6 +88,8 @@ export function toApnsNotification(n: PushNotificationSchema): ApnsNotification 
 
 /** Push over the phone's push service (FCM on Android, APNs on iOS). */
 export class PushNative implements PushService {
+  /** The phone's push service comes through register. */
+  readonly web = undefined;
   private readonly loadPush: () => Promise<PushPluginPort>;
   private readonly loadBadge: () => Promise<BadgePort>;
   private readonly receiver: PushReceiver;

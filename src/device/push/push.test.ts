@@ -213,7 +213,7 @@ describe('app icon badge', () => {
     ['without', false],
   ])('in a browser %s setAppBadge', async (_, has) => {
     const setAppBadge = vi.fn((_n?: number) => Promise.resolve());
-    const push = new PushWeb(has ? { setAppBadge } : {});
+    const push = new PushWeb({ navigator: has ? { setAppBadge } : {} });
     const success = vi.fn();
     const error = vi.fn();
     push.setApplicationIconBadgeNumber(success, error, 3);

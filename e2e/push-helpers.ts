@@ -1,0 +1,82 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+
+/** A Web Push subscription as a browser's `PushSubscription.toJSON()` gives it. */
+export interface TestSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * A subscription whose keys are real (a P-256 point and 16 random bytes, as the server checks
+ * them) at an endpoint the test chose. The private half of the key is kept, for a push service
+ * of the test's own that decrypts what it is sent.
+ */
+export function makeSubscription(endpoint: string): TestSubscription & { privateKey: Buffer } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }, privateKey: ecdh.getPrivateKey() };
+}
+
+/** The canonical text the server stores for a subscription (command 20, device Web). */
+export function storedForm(s: TestSubscription): string {
+  return JSON.stringify({ endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } });
+}
+
+/**
+ * Chromium's own push service is not reachable from these machines, so `PushManager.subscribe`
+ * would fail. Before any script of the page runs, this replaces `PushManager.prototype.subscribe`
+ * and `getSubscription` (in the page only; Playwright cannot reach the browser's push service)
+ * with ones answering `subscription`, remembered across reloads in the page's localStorage with the
+ * key it was made with. Everything else is Chromium's own: the worker's registration, a push
+ * delivered to it (CDP `ServiceWorker.deliverPushMessage`) and the notifications it shows.
+ *
+ * `prompt`: Playwright cannot answer Chromium's permission prompt, so with it the page's
+ * `Notification.permission` reads 'default' until `requestPermission` is called, which then
+ * answers `prompt` (remembered likewise). Grant the real permission with
+ * `context.grantPermissions(['notifications'])` so that the worker may show notifications.
+ * Without `prompt` the page sees the browser's real permission.
+ */
+export async function injectPushSubscription(page: Page, subscription: TestSubscription, prompt?: 'granted' | 'denied'): Promise<void> {
+  await page.addInitScript(
+    ({ subscription, prompt }) => {
+      const SUBSCRIBED = 'e2e-push-subscription-key';
+      const ASKED = 'e2e-push-permission-asked';
+      const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+      const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const bytesOf = (key: BufferSource | string | null | undefined): Uint8Array => {
+        if (typeof key === 'string') return fromBase64(key.replace(/-/g, '+').replace(/_/g, '/'));
+        if (!key) return new Uint8Array();
+        return ArrayBuffer.isView(key) ? new Uint8Array(key.buffer, key.byteOffset, key.byteLength).slice() : new Uint8Array(key).slice();
+      };
+      const made = (key: Uint8Array) => ({
+        endpoint: subscription.endpoint,
+        expirationTime: null,
+        options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+        toJSON: () => ({ endpoint: subscription.endpoint, expirationTime: null, keys: subscription.keys }),
+        unsubscribe: () => {
+          localStorage.removeItem(SUBSCRIBED);
+          return Promise.resolve(true);
+        },
+      });
+      PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
+        const key = bytesOf(options?.applicationServerKey);
+        localStorage.setItem(SUBSCRIBED, toBase64(key));
+        return Promise.resolve(made(key) as unknown as PushSubscription);
+      };
+      PushManager.prototype.getSubscription = function () {
+        const saved = localStorage.getItem(SUBSCRIBED);
+        return Promise.resolve(saved === null ? null : (made(fromBase64(saved)) as unknown as PushSubscription));
+      };
+      if (prompt) {
+        Object.defineProperty(Notification, 'permission', { configurable: true, get: () => (localStorage.getItem(ASKED) ? prompt : 'default') });
+        Notification.requestPermission = (callback?: NotificationPermissionCallback) => {
+          localStorage.setItem(ASKED, '1');
+          callback?.(prompt);
+          return Promise.resolve(prompt);
+        };
+      }
+    },
+    { subscription: { endpoint: subscription.endpoint, keys: subscription.keys }, prompt },
+  );
+}
