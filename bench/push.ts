@@ -9,7 +9,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import webpush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 import { builtApp, figure } from './lib/report';
 import { freshPostgresDatabase } from './lib/postgres';
 import { killAllGroups, removeOnCrash, startGroup, type Group } from './lib/processes';
@@ -51,7 +51,7 @@ guard.unref();
 const pem = (key: { export(o: { type: 'pkcs8' | 'spki'; format: 'pem' }): string | Buffer }, type: 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }).toString();
 const fcmKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const apnsKeys = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-const vapid = webpush.generateVAPIDKeys();
+const vapid = generateVAPIDKeys();
 
 const fcm = createFakeFcm({ projectId: 'bench-project', clientEmail: 'push@bench-project.iam.gserviceaccount.com', publicKey: pem(fcmKeys.publicKey, 'spki') });
 const fcmAt = await fcm.start();
