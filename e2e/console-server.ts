@@ -44,7 +44,7 @@ export async function addConsoleStaff(store: Store, role: StaffRole, password: s
 }
 
 /**
- * A fresh server for every test of the spec, its hooks registered here; the answer holds the
+ * A fresh server for every test of the file, its hooks registered here; the answer holds the
  * running test's server.
  */
 export function serverForEachTest(roles: readonly StaffRole[], password: string, prepare: (store: Store) => Promise<void> = async () => {}): { readonly store: Store; readonly base: string } {
