@@ -9,7 +9,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
 import { createApp, createNodeServer } from '../server/app';
 import { openStore } from '../server/db';
 import { SecretBox } from '../server/console/secretBox';
@@ -20,23 +19,11 @@ import { createFakeWebPush } from '../server/testing/fakeWebPush';
 import { addConsoleStaff, CONSOLE_DIST, requireBuiltConsole } from './console-server';
 import { menuItem, signInToConsole } from './console-helpers';
 import { DEMO_USER, expect, item, rememberUser, rows, screen, tab, test } from './helpers';
-import { injectPushSubscription } from './push-helpers';
+import { deliverPush, injectPushSubscription, shownNotifications } from './push-helpers';
 
 const PASSWORD = 'push delivery owner password';
 
 test.beforeAll(requireBuiltConsole);
-
-async function workerRegistration(context: BrowserContext, page: Page, base: string) {
-  const cdp = await context.newCDPSession(page);
-  const id = new Promise<string>((found) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL === `${base}/` && !r.isDeleted);
-      if (ours) found(ours.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return { cdp, registrationId: await id };
-}
 
 test('a notification written in the console reaches the browser build through the queue and a push service, shows, and opens its tab', async ({ page, context, browser }) => {
   const web = createFakeWebPush();
@@ -104,14 +91,8 @@ test('a notification written in the console reaches the browser build through th
     await expect(console_.getByRole('row').filter({ hasText: 'Raya sale' })).toContainText('1 sent');
 
     // what the push service would hand the browser reaches the worker, which shows it
-    const { cdp, registrationId } = await workerRegistration(context, page, base);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: base, registrationId, data: got!.text });
-    const shown = () =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return ((await registration?.getNotifications()) ?? []).map((n) => [n.title, n.body]);
-      });
-    await expect.poll(shown).toEqual([['Raya sale', 'Every outlet, this weekend only.']]);
+    await deliverPush(context, page, base, got!.text);
+    await expect.poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body])).toEqual([['Raya sale', 'Every outlet, this weekend only.']]);
 
     // a tap on it, as Chromium dispatches it, opens the promotions tab
     const worker = context.serviceWorkers().find((w) => w.url().endsWith('/push-sw.js')) ?? (await context.waitForEvent('serviceworker'));

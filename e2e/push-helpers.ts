@@ -1,5 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
 /** A Web Push subscription as a browser's `PushSubscription.toJSON()` gives it. */
 export interface TestSubscription {
@@ -79,4 +79,42 @@ export async function injectPushSubscription(page: Page, subscription: TestSubsc
     },
     { subscription: { endpoint: subscription.endpoint, keys: subscription.keys }, prompt },
   );
+}
+
+/** The notifications the page's push worker shows now. */
+export function shownNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const shown = (await registration?.getNotifications()) ?? [];
+    return shown.map((n) => ({ title: n.title, body: n.body, data: n.data as unknown, icon: n.icon }));
+  });
+}
+
+/**
+ * Hands `data` to the page's push worker as a push message, standing in for the browser's push
+ * service (CDP `ServiceWorker.deliverPushMessage`). On a loaded machine Chromium sometimes drops
+ * a message handed over this way and the worker never sees it; a push service delivers again,
+ * and so does this, only while no notification has appeared.
+ */
+export async function deliverPush(context: BrowserContext, page: Page, base: string, data: string): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const registrationId = new Promise<string>((found) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === `${base}/` && !r.isDeleted);
+      if (ours) found(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const before = (await shownNotifications(page)).length;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: base, registrationId: await registrationId, data });
+    const until = Date.now() + 3000;
+    while (Date.now() < until) {
+      if ((await shownNotifications(page)).length > before) return;
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+  }
 }

@@ -1,12 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { generateVAPIDKeys } from 'web-push';
 import { createApp, createNodeServer } from '../server/app';
 import { openStore, type Store } from '../server/db';
 import { alertBox, DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test } from './helpers';
-import { injectPushSubscription, makeSubscription, storedForm } from './push-helpers';
+import { deliverPush, injectPushSubscription, makeSubscription, shownNotifications, storedForm } from './push-helpers';
 
 const PUSH_TEXTS = { turnOn: 'Turn on notifications', blocked: /blocked for this site in your browser/ };
 
@@ -95,27 +95,6 @@ async function registrations(store: Store) {
   return await store.db.selectFrom('push_registrations').select(['device', 'reg_id', 'user_email']).execute();
 }
 
-/** The push worker's registration id, as Chromium's DevTools protocol names it. */
-async function workerRegistration(context: BrowserContext, page: Page, base: string) {
-  const cdp = await context.newCDPSession(page);
-  const id = new Promise<string>((found) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL === `${base}/` && !r.isDeleted);
-      if (ours) found(ours.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return { cdp, registrationId: await id };
-}
-
-function shownNotifications(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    const shown = (await registration?.getNotifications()) ?? [];
-    return shown.map((n) => ({ title: n.title, body: n.body, data: n.data as unknown, icon: n.icon }));
-  });
-}
-
 test.describe('Web Push in the browser build', () => {
   test('a tap turns notifications on, a push shows as the worker’s notification, and a tap on it opens its tab', async ({ page, context }, info) => {
     const s = await startServers(true);
@@ -134,9 +113,8 @@ test.describe('Web Push in the browser build', () => {
     await expectNoMask(page);
     await expect.poll(() => registrations(s.store)).toEqual([{ device: 'Web', reg_id: storedForm(subscription), user_email: DEMO_USER.email }]);
 
-    const { cdp, registrationId } = await workerRegistration(context, page, s.base);
     const payload = { title: 'Gold price dropped', text: '916 rings now RM 318.00/g', link: 'renewal', notification_id: 7 };
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: s.base, registrationId, data: JSON.stringify(payload) });
+    await deliverPush(context, page, s.base, JSON.stringify(payload));
     await expect.poll(() => shownNotifications(page)).toEqual([
       { title: payload.title, body: payload.text, data: { link: 'renewal' }, icon: expect.stringMatching(new RegExp(`^${s.base}/assets/icon-[\\w-]+\\.png$`)) },
     ]);
@@ -170,8 +148,7 @@ test.describe('Web Push in the browser build', () => {
     await onNotifications(page, s.base);
     await item(page, 'pushButton').click();
     await expect(item(page, 'pushButton')).toBeHidden();
-    const { cdp, registrationId } = await workerRegistration(context, page, s.base);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: s.base, registrationId, data: '{"title": <b>broken' });
+    await deliverPush(context, page, s.base, '{"title": <b>broken');
     await expect.poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body])).toEqual([['Seri Kencana Gold', '']]);
   });
 
@@ -203,8 +180,7 @@ test.describe('Web Push in the browser build', () => {
     await look(page, info.outputPath('second-enterprise-button.png'));
     await item(page, 'pushButton').click();
     await expect(item(page, 'pushButton')).toBeHidden();
-    const { cdp, registrationId } = await workerRegistration(context, page, s.base);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: s.base, registrationId, data: 'not json' });
+    await deliverPush(context, page, s.base, 'not json');
     await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title)).toEqual(['Example Hardware']);
   });
 
