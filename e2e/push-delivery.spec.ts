@@ -19,7 +19,7 @@ import { createFakeWebPush } from '../server/testing/fakeWebPush';
 import { addConsoleStaff, CONSOLE_DIST, requireBuiltConsole } from './console-server';
 import { menuItem, signInToConsole } from './console-helpers';
 import { DEMO_USER, expect, item, rememberUser, rows, screen, tab, test } from './helpers';
-import { deliverPush, injectPushSubscription, shownNotifications } from './push-helpers';
+import { deliverPush, injectPushSubscription, shownNotifications, tapNotification } from './push-helpers';
 
 const PASSWORD = 'push delivery owner password';
 
@@ -95,17 +95,7 @@ test('a notification written in the console reaches the browser build through th
     await expect.poll(async () => (await shownNotifications(page)).map((n) => [n.title, n.body])).toEqual([['Raya sale', 'Every outlet, this weekend only.']]);
 
     // a tap on it, as Chromium dispatches it, opens the promotions tab
-    const worker = context.serviceWorkers().find((w) => w.url().endsWith('/push-sw.js')) ?? (await context.waitForEvent('serviceworker'));
-    await worker.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      if (!notification) throw new Error('no notification to tap');
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-    });
+    await tapNotification(context);
     await expect(tab(page, 1)).toHaveAttribute('selected', '');
   } finally {
     await desk.close();

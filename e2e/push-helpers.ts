@@ -118,3 +118,21 @@ export async function deliverPush(context: BrowserContext, page: Page, base: str
     }
   }
 }
+
+/**
+ * A tap on the worker's first notification, as Chromium dispatches one: the shown notification in
+ * a `notificationclick` event inside the worker (Playwright cannot click a system notification).
+ */
+export async function tapNotification(context: BrowserContext): Promise<void> {
+  const worker = context.serviceWorkers().find((w) => w.url().endsWith('/push-sw.js')) ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (!notification) throw new Error('no notification to tap');
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+  });
+}

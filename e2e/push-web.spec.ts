@@ -6,7 +6,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { createApp, createNodeServer } from '../server/app';
 import { openStore, type Store } from '../server/db';
 import { alertBox, DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test } from './helpers';
-import { deliverPush, injectPushSubscription, makeSubscription, shownNotifications, storedForm } from './push-helpers';
+import { deliverPush, injectPushSubscription, makeSubscription, shownNotifications, storedForm, tapNotification } from './push-helpers';
 
 const PUSH_TEXTS = { turnOn: 'Turn on notifications', blocked: /blocked for this site in your browser/ };
 
@@ -122,18 +122,7 @@ test.describe('Web Push in the browser build', () => {
     const icon = (await shownNotifications(page))[0]!.icon;
     expect((await page.request.get(icon)).headers()['content-type']).toBe('image/png');
 
-    const worker = context.serviceWorkers().find((w) => w.url().endsWith('/push-sw.js')) ?? (await context.waitForEvent('serviceworker'));
-    // a tap on the notification, as Chromium would dispatch it: the shown notification in a NotificationEvent
-    await worker.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [shown] = await scope.registration.getNotifications();
-      if (!shown) throw new Error('no notification to tap');
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
-    });
+    await tapNotification(context);
     await expect(tab(page, 3)).toHaveAttribute('selected', '');
     await expect(screen(page, 'notification')).toHaveCount(0);
     await look(page, info.outputPath('opened-renewal-tab.png'));
