@@ -18,8 +18,8 @@ import { DEFAULT_PUSH_ADDRESSES } from '../server/push/types';
 import { createFakeWebPush } from '../server/testing/fakeWebPush';
 import { addConsoleStaff, CONSOLE_DIST, requireBuiltConsole } from './console-server';
 import { menuItem, signInToConsole } from './console-helpers';
-import { DEMO_USER, expect, item, rememberUser, rows, screen, tab, test } from './helpers';
-import { deliverPush, injectPushSubscription, shownNotifications, tapNotification } from './push-helpers';
+import { expect, item, tab, test } from './helpers';
+import { deliverPush, injectPushSubscription, onNotifications, shownNotifications, tapNotification } from './push-helpers';
 
 const PASSWORD = 'push delivery owner password';
 
@@ -59,12 +59,7 @@ test('a notification written in the console reaches the browser build through th
     const subscription = web.newSubscription('/push/e2e-customer');
     await context.grantPermissions(['notifications'], { origin: base });
     await injectPushSubscription(page, subscription.subscription, 'granted');
-    await page.goto(`${base}/`);
-    await rememberUser(page, DEMO_USER.email);
-    await page.reload();
-    await expect(screen(page, 'category')).toBeVisible();
-    await tab(page, 4).click();
-    await rows(page, 'moreList').filter({ hasText: 'Notifications' }).click();
+    await onNotifications(page, base);
     await item(page, 'pushButton').click();
     await expect(item(page, 'pushButton')).toBeHidden();
     await expect.poll(async () => (await store.db.selectFrom('push_registrations').select('reg_id').execute()).map((r) => r.reg_id)).toEqual([subscription.json]);

@@ -1,5 +1,6 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { DEMO_USER, expect, rememberUser, rows, screen, tab } from './helpers';
 
 /** A Web Push subscription as a browser's `PushSubscription.toJSON()` gives it. */
 export interface TestSubscription {
@@ -135,4 +136,16 @@ export async function tapNotification(context: BrowserContext): Promise<void> {
     if (!notification) throw new Error('no notification to tap');
     scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
   });
+}
+
+/** Signed in as the demo customer, on the Notifications screen (More → Notifications). */
+export async function onNotifications(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/`);
+  await rememberUser(page, DEMO_USER.email);
+  await page.reload();
+  await expect(screen(page, 'category')).toBeVisible();
+  await tab(page, 4).click();
+  await rows(page, 'moreList').filter({ hasText: 'Notifications' }).click();
+  await expect(screen(page, 'notification')).toBeVisible();
+  await expect(rows(page, 'notiList').first()).toBeVisible();
 }

@@ -6,7 +6,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { createApp, createNodeServer } from '../server/app';
 import { openStore, type Store } from '../server/db';
 import { alertBox, DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test } from './helpers';
-import { deliverPush, injectPushSubscription, makeSubscription, shownNotifications, storedForm, tapNotification } from './push-helpers';
+import { deliverPush, injectPushSubscription, makeSubscription, onNotifications, shownNotifications, storedForm, tapNotification } from './push-helpers';
 
 const PUSH_TEXTS = { turnOn: 'Turn on notifications', blocked: /blocked for this site in your browser/ };
 
@@ -70,18 +70,6 @@ async function startServers(withKey: boolean, distDir = 'dist'): Promise<Servers
 test.afterEach(async () => {
   for (const s of running.splice(0)) await s.close();
 });
-
-/** Signed in as the demo customer, on the Notifications screen (More → Notifications). */
-async function onNotifications(page: Page, base: string): Promise<void> {
-  await page.goto(`${base}/`);
-  await rememberUser(page, DEMO_USER.email);
-  await page.reload();
-  await expect(screen(page, 'category')).toBeVisible();
-  await tab(page, 4).click();
-  await rows(page, 'moreList').filter({ hasText: 'Notifications' }).click();
-  await expect(screen(page, 'notification')).toBeVisible();
-  await expect(rows(page, 'notiList').first()).toBeVisible();
-}
 
 /** A screenshot once the screen has slid in and no list is loading. */
 async function look(page: Page, path: string): Promise<void> {
