@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { AA_TEXT, contrastRatio, parseColour, tileBackground, tileShade, WHITE } from './colour';
+import { formatStamp, renewalStatus, renewalType } from './display';
+
+// ICU versions differ in the space before am/pm (plain or narrow no-break)
+const plain = (text: string) => text.replace(/[\u202f\u00a0]/g, ' ');
+
+describe('formatStamp', () => {
+  it.each([
+    ['afternoon', '2026-11-30 16:40', 'en-MY', '30 Nov 2026, 4:40 pm'],
+    ['midnight', '2026-12-01 00:00', 'en-MY', '1 Dec 2026, 12:00 am'],
+    ['noon', '2026-12-01 12:00', 'en-MY', '1 Dec 2026, 12:00 pm'],
+    ['a minute before midnight', '2026-12-31 23:59', 'en-MY', '31 Dec 2026, 11:59 pm'],
+    ['seconds dropped', '2026-03-14 11:05:59', 'en-MY', '14 Mar 2026, 11:05 am'],
+    ['leap day', '2024-02-29 09:15', 'en-MY', '29 Feb 2024, 9:15 am'],
+    ['another locale', '2026-11-30 16:40', 'en-US', 'Nov 30, 2026, 4:40 PM'],
+  ])('%s: %s in %s → %s', (_, stamp, locale, expected) => {
+    expect(plain(formatStamp(stamp, locale))).toBe(expected);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['a day without a time', '2026-11-30'],
+    ['words', 'yesterday'],
+    ['no such month', '2026-13-01 10:00'],
+    ['no such day', '2026-02-30 10:00'],
+    ['hour 24', '2026-11-30 24:00'],
+    ['minute 60', '2026-11-30 10:60'],
+    ['markup', '<b>2026-11-30 16:40</b>'],
+  ])('%s is shown as it came', (_, stamp) => {
+    expect(formatStamp(stamp, 'en-MY')).toBe(stamp);
+  });
+
+  it('shows the wall time as stored, whatever the phone’s time zone', () => {
+    // the unit run's zone may be anything; the hour must not move
+    expect(plain(formatStamp('2026-06-01 00:30', 'en-MY'))).toBe('1 Jun 2026, 12:30 am');
+  });
+
+  it('shows the stamp as it came when the locale cannot be used', () => {
+    expect(formatStamp('2026-11-30 16:40', 'not a locale!')).toBe('2026-11-30 16:40');
+  });
+});
+
+describe('renewal labels', () => {
+  it.each([
+    ['Pending', 'pending', 'Pending'],
+    ['APPROVED', 'approved', 'Approved'],
+    [' rejected ', 'rejected', 'Rejected'],
+    ['In progress', 'other', 'In progress'],
+    ['NEW', 'other', 'NEW'],
+    ['', 'other', ''],
+  ])('status %j is a %s chip reading %j', (status, kind, label) => {
+    expect(renewalStatus(status)).toEqual({ kind, label });
+  });
+
+  it.each([
+    ['ROADTAX&INSURANCE', 'Road tax & insurance'],
+    ['ROADTAX & INSURANCE', 'Road tax & insurance'],
+    ['ROADTAX', 'Road tax'],
+    ['insurance', 'Insurance'],
+    ['MOTOR', 'MOTOR'],
+    ['', ''],
+  ])('type %j reads %j', (type, label) => {
+    expect(renewalType(type)).toBe(label);
+  });
+});
+
+describe('tile colours', () => {
+  // the More menu's colours
+  const MENU = ['blueviolet', 'red', 'lightsteelblue', 'lightgreen', 'lightcoral', 'lightblue', 'grey', 'burlywood', 'firebrick'];
+
+  it.each(MENU)('%s carries white text at AA and keeps its hue', (name) => {
+    const original = parseColour(name)!;
+    const shade = parseColour(tileBackground(name)!)!;
+    expect(contrastRatio(shade, WHITE)).toBeGreaterThanOrEqual(AA_TEXT);
+    // same hue: the channels keep their order from strongest to weakest
+    const order = (c: readonly number[]) => [0, 1, 2].sort((a, b) => c[b]! - c[a]! || a - b);
+    if (new Set(original).size === 3) expect(order(shade)).toEqual(order(original));
+    else expect(new Set(shade).size).toBe(new Set(original).size);
+  });
+
+  it('leaves a colour that already reaches AA as it is', () => {
+    expect(tileBackground('firebrick')).toBe('#b22222');
+    expect(tileBackground('#123')).toBe('#112233');
+  });
+
+  it('darkens only as far as needed', () => {
+    const shade = tileShade(parseColour('lightgreen')!);
+    expect(contrastRatio(shade, WHITE)).toBeLessThan(5.5);
+  });
+
+  it.each([
+    ['white', [255, 255, 255]],
+    ['LightGreen', [144, 238, 144]],
+    ['#abc', [170, 187, 204]],
+    ['#A0522D', [160, 82, 45]],
+  ])('reads %s', (value, rgb) => {
+    expect(parseColour(value)).toEqual(rgb);
+  });
+
+  it.each(['', 'notacolour', '#12', '#ggg', 'rgb(1,2,3)', 'constructor', 'red; background: url(x)'])('%j is not a colour', (value) => {
+    expect(parseColour(value)).toBeUndefined();
+    expect(tileBackground(value)).toBeUndefined();
+  });
+
+  it.each([
+    [[0, 0, 0], [255, 255, 255], 21],
+    [[119, 119, 119], [255, 255, 255], 4.48],
+  ] as const)('contrast of %j on %j is %d', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+});
