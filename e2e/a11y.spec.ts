@@ -211,6 +211,28 @@ test.describe('accessibility', () => {
     });
   }
 
+  test('the More menu keeps a colour per tile and every initial reaches 4.5 : 1 on it', async ({ page }) => {
+    await open(page, 'home: more tab');
+    const tiles = await rows(page, 'moreList').locator('.more-initial').evaluateAll((all) =>
+      all.map((e) => {
+        const s = getComputedStyle(e);
+        return { text: e.textContent ?? '', fg: s.color, bg: s.backgroundColor };
+      }),
+    );
+    expect(tiles).toHaveLength(9);
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (css: string) => {
+      const [r, g, b] = rgb(css).map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    for (const t of tiles) {
+      const [hi, lo] = [luminance(t.fg), luminance(t.bg)].sort((a, b) => b - a) as [number, number];
+      expect((hi + 0.05) / (lo + 0.05), `"${t.text}" ${t.fg} on ${t.bg}`).toBeGreaterThanOrEqual(4.5);
+    }
+    // the colours still tell the entries apart
+    expect(new Set(tiles.map((t) => t.bg)).size).toBe(tiles.length);
+  });
+
   test('text follows the system font size', async ({ page }) => {
     const height = (l: Locator) => l.evaluate((el) => el.getBoundingClientRect().height);
     const fontSize = (l: Locator) => l.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));

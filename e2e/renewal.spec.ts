@@ -53,10 +53,30 @@ test.describe('renewal applications against the reference server', () => {
     const added = rows(page, 'renewList').filter({ hasText: `Vehicle No : ${vehicle}` });
     await expect(added).toHaveCount(1);
     await expect(added).toContainText('Siti Aminah (900101-14-1234)');
-    await expect(added).toContainText('Type : INSURANCE');
+    await expect(added).toContainText('Type : Insurance');
     await expect(added.locator('.renewal-status')).toHaveText('Pending');
     await expect(item(page, 'renewBut')).toBeVisible();
     await expectNoMask(page);
+  });
+
+  test('the list writes dates and types in words and shows each status as a chip of its own colour', async ({ page }) => {
+    await signedInOnRenewalTab(page);
+    // the demo customer's two applications, as seeded in the enterprise's wall time
+    const cases = [
+      { vehicle: 'BMK 8821', date: /^30 Nov 2026, 4:40\s?pm$/i, type: 'Road tax', status: 'Pending' },
+      { vehicle: 'WXY 1234', date: /^14 Mar 2026, 11:05\s?am$/i, type: 'Road tax & insurance', status: 'Approved' },
+    ];
+    const backgrounds: string[] = [];
+    for (const c of cases) {
+      const row = rows(page, 'renewList').filter({ hasText: `Vehicle No : ${c.vehicle}` });
+      await expect(row.locator('.renewal-date')).toHaveText(c.date);
+      await expect(row).toContainText(`Type : ${c.type}`);
+      const chip = row.locator('.status-chip');
+      await expect(chip).toHaveText(c.status);
+      await expect(chip).toHaveClass(new RegExp(`\\bstatus-${c.status.toLowerCase()}\\b`));
+      backgrounds.push(await chip.evaluate((e) => getComputedStyle(e).backgroundColor));
+    }
+    expect(new Set(backgrounds).size, 'each status its own colour').toBe(cases.length);
   });
 
   test('an application with an empty e-mail is filed and shows in the list', async ({ page }) => {
@@ -110,7 +130,7 @@ test.describe('renewal applications against the reference server', () => {
     await expect(form).toHaveCount(0);
     const added = rows(page, 'renewList').filter({ hasText: `Vehicle No : ${vehicle}` });
     await expect(added).toHaveCount(1);
-    await expect(added).toContainText('Type : ROADTAX');
+    await expect(added).toContainText('Type : Road tax');
     await expectNoMask(page);
     // the refused request's own line in the console
     dropBrowserLoadErrors(pageProblems, refused);

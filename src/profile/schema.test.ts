@@ -25,6 +25,7 @@ describe('validateProfile', () => {
     expect(result.profile.app_name).toBe(demo.app_name);
     expect(result.profile.request_timeout_ms).toBe(30000);
     expect(result.profile.allow_cleartext).toBe(false);
+    expect(result.profile.locale).toBe('en-MY');
   });
 
   it('accepts the Android example and keeps its own settings', () => {
@@ -40,6 +41,7 @@ describe('validateProfile', () => {
     ['more texts than needed', (p) => (p.text_more = [...(p.text_more as string[]), 'Extra'])],
     ['plain http to another machine with allow_cleartext', (p) => Object.assign(p, { host: 'http://10.0.0.5/app/', allow_cleartext: true })],
     ['an absolute same-origin folder', (p) => (p.image_host = '/pictures/')],
+    ['a Malay locale', (p) => (p.locale = 'ms-MY')],
   ])('accepts %s', (_name, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([]);
   });
@@ -59,6 +61,9 @@ describe('validateProfile', () => {
     ['request_timeout_ms beyond what a timer can wait', 'request_timeout_ms', (p) => (p.request_timeout_ms = 3_000_000_000)],
     ['has_category as true', 'has_category', (p) => (p.has_category = true)],
     ['text_location_usage only spaces', 'text_location_usage', (p) => (p.text_location_usage = '  ')],
+    ['locale that is no language tag', 'locale', (p) => (p.locale = 'Malaysia!')],
+    ['locale empty', 'locale', (p) => (p.locale = '')],
+    ['locale as a number', 'locale', (p) => (p.locale = 60)],
   ])('refuses %s, naming field %j', (_name, field, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([field]);
   });

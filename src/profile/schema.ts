@@ -11,6 +11,8 @@ const folderAddress = v.pipe(v.string(), v.nonEmpty(), v.endsWith('/', 'must end
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
 export const DEFAULT_TEXT_ALERT_MOBILE_DIGITS = 'A mobile number has only digits, spaces, dashes and dots.';
+/** The demo enterprise's customers are in Malaysia. */
+export const DEFAULT_LOCALE = 'en-MY';
 export const DEFAULT_TEXT_ALERT_EMAIL_FORM = 'Please enter an e-mail address like name@example.com.';
 
 /** The texts of account deletion, each the profile's or this default. */
@@ -159,6 +161,23 @@ export const ProfileSchema = v.strictObject({
    * enterprise's words. Without it, locationUsageText's English default.
    */
   text_location_usage: v.optional(v.pipe(v.string(), v.trim(), v.nonEmpty('must not be empty'))),
+  /**
+   * How dates and times are written (a BCP 47 language tag such as "en-MY" or "ms-MY"): the
+   * renewal and notification lists show their stamps in it.
+   */
+  locale: v.optional(
+    v.pipe(
+      v.string(),
+      v.check((value) => {
+        try {
+          return new Intl.DateTimeFormat(value).resolvedOptions().locale !== '';
+        } catch {
+          return false;
+        }
+      }, 'must be a language tag such as "en-MY"'),
+    ),
+    DEFAULT_LOCALE,
+  ),
   /** Permits plain http: server addresses that are not on this device. Off by default. */
   allow_cleartext: v.optional(v.boolean(), false),
   /** Time-out of every server request, in milliseconds. */

@@ -1,3 +1,4 @@
+import { tileBackground } from '../model/colour';
 import type { MoreRecord } from '../model/records';
 import { ListView } from '../ui/ListView';
 import type { ViewContext } from './context';
@@ -21,8 +22,10 @@ export class More extends TabView {
         row: (r) => {
           const tile = line('more-initial', r.initial);
           tile.setAttribute('aria-hidden', 'true');
-          // a style value, not markup: an unknown colour name just leaves the tile's default
-          tile.style.backgroundColor = r.color;
+          // the menu's colour, darkened where white initials would be hard to read on it; a value
+          // that is no colour leaves the tile's default
+          const background = tileBackground(r.color);
+          if (background) tile.style.backgroundColor = background;
           return [tile, line('row-title', r.title), disclosure()];
         },
         onTap: (r) => this.fire('showDetailTerm', r),

@@ -1,3 +1,4 @@
+import { formatStamp, renewalStatus, renewalType } from '../model/display';
 import type { RenewalRecord } from '../model/records';
 import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
@@ -35,16 +36,18 @@ export class RenewalList extends TabView {
         className: 'renewal-list',
         emptyText: NO_RENEWAL_TEXT,
         row: (r) => {
-          const value = el('span', 'renewal-status');
-          value.textContent = r.status;
-          const status = line('renewal-line', 'Application Status : ');
-          status.append(value);
+          // the chip's words say the status; its colour only repeats them
+          const { kind, label } = renewalStatus(r.status);
+          const chip = el('span', `renewal-status status-chip status-${kind}`);
+          chip.textContent = label;
+          const status = line('renewal-line renewal-status-line', 'Application Status : ');
+          if (label !== '') status.append(chip);
           return stack(
             'row-lines',
-            line('renewal-date', r.created_date),
+            line('renewal-date', formatStamp(r.created_date, profile.locale)),
             line('renewal-line', `Vehicle No : ${r.vehicle_no}`),
             line('renewal-line', `${r.name} (${r.nric})`),
-            line('renewal-line', `Type : ${r.type}`),
+            line('renewal-line', `Type : ${renewalType(r.type)}`),
             status,
           );
         },

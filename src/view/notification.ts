@@ -1,3 +1,4 @@
+import { formatStamp } from '../model/display';
 import type { NotificationRecord } from '../model/records';
 import { ListView } from '../ui/ListView';
 import { Screen } from '../ui/Screen';
@@ -43,7 +44,7 @@ export class notification extends Screen {
         store: stores.NotificationStore,
         refresh: true,
         className: 'notification-list',
-        row: (r) => stack('row-lines', line('notification-date', r.created_date), line('notification-msg', r.msg)),
+        row: (r) => stack('row-lines', line('notification-date', formatStamp(r.created_date, profile.locale)), line('notification-msg', r.msg)),
       }),
     );
 
