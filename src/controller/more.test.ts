@@ -118,7 +118,8 @@ describe('More menu', () => {
     ]);
     const first = list.rowElement(list.rows[0]!)!;
     expect(first.textContent).toBe('IInfo');
-    expect(first.querySelector<HTMLElement>('.more-initial')!.style.backgroundColor).toBe('blueviolet');
+    // blueviolet carries white initials as it is
+    expect(first.querySelector<HTMLElement>('.more-initial')!.style.backgroundColor).toBe('rgb(138, 43, 226)');
   });
 
   it.each<[string, number, string, boolean, string[]]>([
@@ -174,7 +175,7 @@ describe('More menu', () => {
     const list = app.active<notification>().notiList;
     expect(list.rows.map((r) => r.msg)).toEqual(NOTIFICATIONS.map((n) => n.msg));
     const second = list.rowElement(list.rows[1]!)!;
-    expect(second.textContent).toBe('2026-11-01 08:00<b>not markup</b>');
+    expect(second.textContent?.replace(/[\u202f\u00a0]/g, ' ')).toBe('1 Nov 2026, 8:00 am<b>not markup</b>');
     expect(second.querySelector('b')).toBeNull();
   });
 

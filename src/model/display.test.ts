@@ -36,6 +36,10 @@ describe('formatStamp', () => {
     expect(plain(formatStamp('2026-06-01 00:30', 'en-MY'))).toBe('1 Jun 2026, 12:30 am');
   });
 
+  it('shows nothing for a missing stamp', () => {
+    expect(formatStamp(undefined, 'en-MY')).toBe('');
+  });
+
   it('shows the stamp as it came when the locale cannot be used', () => {
     expect(formatStamp('2026-11-30 16:40', 'not a locale!')).toBe('2026-11-30 16:40');
   });
@@ -49,6 +53,7 @@ describe('renewal labels', () => {
     ['In progress', 'other', 'In progress'],
     ['NEW', 'other', 'NEW'],
     ['', 'other', ''],
+    [undefined, 'other', ''],
   ])('status %j is a %s chip reading %j', (status, kind, label) => {
     expect(renewalStatus(status)).toEqual({ kind, label });
   });
@@ -60,6 +65,7 @@ describe('renewal labels', () => {
     ['insurance', 'Insurance'],
     ['MOTOR', 'MOTOR'],
     ['', ''],
+    [undefined, ''],
   ])('type %j reads %j', (type, label) => {
     expect(renewalType(type)).toBe(label);
   });

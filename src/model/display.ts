@@ -27,7 +27,8 @@ function stampFormat(locale: string): Intl.DateTimeFormat | undefined {
  * not such a stamp, or names no real day or time, is shown as it came; so is every stamp when the
  * locale is not one the phone can write.
  */
-export function formatStamp(stamp: string, locale: string): string {
+export function formatStamp(stamp: string | undefined, locale: string): string {
+  if (stamp === undefined) return '';
   const m = STAMP.exec(stamp.trim());
   if (!m) return stamp;
   const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
@@ -43,8 +44,8 @@ export type StatusKind = 'pending' | 'approved' | 'rejected' | 'other';
 const STATUS_KINDS: Record<string, Exclude<StatusKind, 'other'>> = { pending: 'pending', approved: 'approved', rejected: 'rejected' };
 
 /** A renewal status as a chip's kind and words; a status not known here keeps its own text. */
-export function renewalStatus(status: string): { kind: StatusKind; label: string } {
-  const text = status.trim().replace(/\s+/g, ' ');
+export function renewalStatus(status: string | undefined): { kind: StatusKind; label: string } {
+  const text = (status ?? '').trim().replace(/\s+/g, ' ');
   const kind = STATUS_KINDS[text.toLowerCase()] ?? 'other';
   if (kind === 'other') return { kind, label: text };
   return { kind, label: kind.charAt(0).toUpperCase() + kind.slice(1) };
@@ -57,6 +58,7 @@ const TYPE_LABELS: Record<string, string> = {
 };
 
 /** A renewal type in words; a type not known here is shown as it came. */
-export function renewalType(type: string): string {
+export function renewalType(type: string | undefined): string {
+  if (type === undefined) return '';
   return TYPE_LABELS[type.trim().toUpperCase().replace(/\s+/g, '')] ?? type;
 }

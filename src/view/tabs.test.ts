@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tileBackground } from '../model/colour';
 import type { ContactRecord, HargaRecord, NewsRecord, RenewalRecord } from '../model/records';
 import type { Loader } from '../store/RemoteStore';
 import { createStores, type Stores } from '../store/stores';
@@ -179,17 +180,24 @@ describe('renewal tab', () => {
   it('shows the five lines of an application with the status set apart', () => {
     const view = mount((c) => new RenewalList(c));
     stores.RenewalStore.setRecords([
-      renewal(1, { created_date: '2024-05-01', vehicle_no: 'WXY 1234', name: 'Siti', nric: '900101-01-1234', type: 'ROADTAX', status: 'Approved' }),
+      renewal(1, { created_date: '2024-05-01 00:30', vehicle_no: 'WXY 1234', name: 'Siti', nric: '900101-01-1234', type: 'ROADTAX', status: 'APPROVED' }),
+      renewal(2, { created_date: 'soon', status: 'In progress', type: 'MOTOR' }),
     ]);
     const row = rowOf(view.renewList, 0);
-    expect(lines(row)).toEqual([
-      '2024-05-01',
+    // ICU versions differ in the space before am/pm
+    expect(lines(row).map((l) => l.replace(/[\u202f\u00a0]/g, ' '))).toEqual([
+      '1 May 2024, 12:30 am',
       'Vehicle No : WXY 1234',
       'Siti (900101-01-1234)',
-      'Type : ROADTAX',
+      'Type : Road tax',
       'Application Status : Approved',
     ]);
-    expect(row.querySelector('.renewal-status')?.textContent).toBe('Approved');
+    const chip = row.querySelector('.renewal-status');
+    expect([chip?.textContent, chip?.classList.contains('status-approved')]).toEqual(['Approved', true]);
+    const other = rowOf(view.renewList, 1);
+    expect(other.querySelector('.renewal-date')?.textContent).toBe('soon');
+    expect(other.textContent).toContain('Type : MOTOR');
+    expect(other.querySelector('.status-other')?.textContent).toBe('In progress');
   });
 
   it('shows its own empty text, and a row tap fires nothing', async () => {
@@ -215,17 +223,24 @@ describe('More tab', () => {
       const tile = row.querySelector<HTMLElement>('.more-initial')!;
       return [tile.textContent, tile.style.backgroundColor, row.querySelector('.row-title')?.textContent];
     });
+    // each tile in its menu colour, darkened where white initials need it
+    const shade = (name: string) => {
+      const probe = document.createElement('div');
+      probe.style.backgroundColor = tileBackground(name)!;
+      return probe.style.backgroundColor;
+    };
     expect(shown).toEqual([
-      ['I', 'blueviolet', 'Info'],
-      ['N', 'red', t[0]],
-      ['E', 'lightsteelblue', t[1]],
-      ['F', 'lightgreen', t[2]],
-      ['T', 'lightcoral', t[3]],
-      ['P', 'lightblue', t[4]],
-      ['D', 'grey', t[5]],
-      ['L', 'burlywood', t[6]],
-      ['X', 'firebrick', ctx.profile.text_delete_account],
+      ['I', shade('blueviolet'), 'Info'],
+      ['N', shade('red'), t[0]],
+      ['E', shade('lightsteelblue'), t[1]],
+      ['F', shade('lightgreen'), t[2]],
+      ['T', shade('lightcoral'), t[3]],
+      ['P', shade('lightblue'), t[4]],
+      ['D', shade('grey'), t[5]],
+      ['L', shade('burlywood'), t[6]],
+      ['X', shade('firebrick'), ctx.profile.text_delete_account],
     ]);
+    expect(shade('lightgreen')).not.toBe(shade('green'));
     const first = rowOf(view.moreList, 0);
     expect([...first.children].map((e) => e.className)).toEqual(['more-initial', 'row-title', 'row-disclosure']);
   });
