@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { contrastRatio, type Rgb } from '../src/model/colour';
 import { DEMO_USER, expect, expectNoMask, item, mapMarkers, rows, screen, seriousViolations, signedIn, tab, test } from './helpers';
 
 // 1×1 transparent PNG for every map tile: no network here
@@ -220,14 +221,9 @@ test.describe('accessibility', () => {
       }),
     );
     expect(tiles).toHaveLength(9);
-    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-    const luminance = (css: string) => {
-      const [r, g, b] = rgb(css).map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)) as [number, number, number];
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) as unknown as Rgb;
     for (const t of tiles) {
-      const [hi, lo] = [luminance(t.fg), luminance(t.bg)].sort((a, b) => b - a) as [number, number];
-      expect((hi + 0.05) / (lo + 0.05), `"${t.text}" ${t.fg} on ${t.bg}`).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(rgb(t.fg), rgb(t.bg)), `"${t.text}" ${t.fg} on ${t.bg}`).toBeGreaterThanOrEqual(4.5);
     }
     // the colours still tell the entries apart
     expect(new Set(tiles.map((t) => t.bg)).size).toBe(tiles.length);

@@ -46,7 +46,10 @@ test.describe('More menu against the reference server', () => {
     await entry(page, 'Notifications').click();
     await expect(rows(page, 'notiList')).not.toHaveCount(0);
     // a seeded notice: its stamp in the profile's words, at the wall time it was stored with
-    const seeded = rows(page, 'notiList').filter({ hasText: 'Our Kuching outlet at Jalan India is now open.' });
+    const notice = 'Our Kuching outlet at Jalan India is now open.';
+    await screen(page, 'notification').locator('[data-item-id="notiSearch"] input').pressSequentially('Kuching outlet');
+    await expect(rows(page, 'notiList')).toHaveCount(1);
+    const seeded = rows(page, 'notiList').filter({ hasText: notice });
     await expect(seeded.locator('.notification-date')).toHaveText(/^10 Dec 2026, 11:00\s?am$/i);
     await screen(page, 'notification').locator('[data-item-id="backBut"]').click();
     await expectBackOnMoreTab(page);

@@ -67,7 +67,12 @@ test.describe('renewal applications against the reference server', () => {
       { vehicle: 'WXY 1234', date: /^14 Mar 2026, 11:05\s?am$/i, type: 'Road tax & insurance', status: 'Approved' },
     ];
     const backgrounds: string[] = [];
+    // other tests add applications, so the seeded ones are found as a customer would: by search
+    const search = screen(page, 'RenewalList').locator('[data-item-id="cSearch"] input');
     for (const c of cases) {
+      await search.fill('');
+      await search.pressSequentially(c.vehicle);
+      await expect(rows(page, 'renewList')).toHaveCount(1);
       const row = rows(page, 'renewList').filter({ hasText: `Vehicle No : ${c.vehicle}` });
       await expect(row.locator('.renewal-date')).toHaveText(c.date);
       await expect(row).toContainText(`Type : ${c.type}`);
