@@ -200,6 +200,13 @@ describe('renewal tab', () => {
     expect(other.querySelector('.status-other')?.textContent).toBe('In progress');
   });
 
+  it('writes its dates in the profile’s locale', () => {
+    ctx = { ...ctx, profile: profileWith({ locale: 'en-US' }) };
+    const view = mount((c) => new RenewalList(c));
+    stores.RenewalStore.setRecords([renewal(1, { created_date: '2026-11-30 12:00' })]);
+    expect(rowOf(view.renewList, 0).querySelector('.renewal-date')?.textContent?.replace(/[\u202f\u00a0]/g, ' ')).toBe('Nov 30, 2026, 12:00 PM');
+  });
+
   it('shows its own empty text, and a row tap fires nothing', async () => {
     const view = mount((c) => new RenewalList(c));
     server = () => Promise.resolve('{"output":[]}');
