@@ -1,6 +1,18 @@
 import { expect, expectNoMask, item, rows, screen, signedIn, tab, test, alertBox, answerAlert } from './helpers';
 import type { Page } from '@playwright/test';
 
+interface ZoomView {
+  canvas: HTMLCanvasElement;
+  zoom(step: number): void;
+  draw(): void;
+  zoomValue: number;
+  transform: { a: number };
+}
+
+interface AppHolder {
+  gApp: { controller: { ui: { byAlias(alias: string): { item(id: string): unknown } } } };
+}
+
 /** A short fingerprint of what the picture canvas shows. */
 async function canvasPixels(page: Page, alias: string): Promise<string> {
   return page.locator(`[data-alias="${alias}"] canvas`).evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
@@ -62,6 +74,44 @@ test.describe('pictures against the reference server', () => {
       await page.mouse.click(x, y);
       expect(await pixels()).toBe(fitted);
     }).toPass({ timeout: 15_000 });
+  });
+
+  test('wheel steps move the drawn picture, and once the wheel rests it is drawn sharp at the scale reached', async ({ page }) => {
+    await signedIn(page);
+    await rows(page, 'productGroupList').first().click();
+    await rows(page, 'produkList').first().click();
+    const picture = screen(page, 'picProduk');
+    await expect(picture.locator('[role="progressbar"]')).toBeHidden();
+    const fitted = await canvasPixels(page, 'picProduk');
+    const view = await page.evaluateHandle(() => (window as unknown as AppHolder).gApp.controller.ui.byAlias('picProduk').item('panelForPhoto') as ZoomView);
+    // a step, as a notch or a pinch makes, and what it left, read in the same task before any rest can end
+    const during = await view.evaluate((view) => {
+      view.zoom(3);
+      return { zoom: view.zoomValue, css: getComputedStyle(view.canvas).transform, pixels: view.canvas.toDataURL('image/png') };
+    });
+    expect(during.zoom).toBe(3);
+    expect(during.css).not.toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    expect(during.pixels).toBe(fitted);
+    const box = (await picture.locator('canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 3);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -100);
+    const state = () =>
+      view.evaluate((view) => {
+        const t = view.transform;
+        return { zoom: view.zoomValue, scale: t.a, css: getComputedStyle(view.canvas).transform };
+      });
+    await expect.poll(async () => (await state()).css).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    const after = await state();
+    expect(after.zoom).toBeGreaterThan(during.zoom);
+    expect(after.scale).toBeCloseTo(1.1 ** (after.zoom / 2), 9);
+    const sharp = await canvasPixels(page, 'picProduk');
+    expect(sharp).not.toBe(fitted);
+    // what it shows is a full draw at the scale the wheel reached
+    const redrawn = await view.evaluate((view) => {
+      view.draw();
+      return view.canvas.toDataURL('image/png');
+    });
+    expect(redrawn).toBe(sharp);
   });
 
   test('sharing asks first; no sends nothing and leaves no mask', async ({ page }) => {
