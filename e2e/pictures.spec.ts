@@ -18,6 +18,16 @@ async function canvasPixels(page: Page, alias: string): Promise<string> {
   return page.locator(`[data-alias="${alias}"] canvas`).evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
 }
 
+/** Signed in, the first price of the first group opened and its picture drawn. */
+async function openProductPicture(page: Page) {
+  await signedIn(page);
+  await rows(page, 'productGroupList').first().click();
+  await rows(page, 'produkList').first().click();
+  const picture = screen(page, 'picProduk');
+  await expect(picture.locator('[role="progressbar"]')).toBeHidden();
+  return picture;
+}
+
 test.describe('pictures against the reference server', () => {
   test('a product picture opens from its group, zooms with the wheel and returns with back', async ({ page }) => {
     await signedIn(page);
@@ -42,11 +52,7 @@ test.describe('pictures against the reference server', () => {
   });
 
   test('a product picture zooms with two fingers, moves with one once zoomed, and a double tap fits it again', async ({ page }) => {
-    await signedIn(page);
-    await rows(page, 'productGroupList').first().click();
-    await rows(page, 'produkList').first().click();
-    const picture = screen(page, 'picProduk');
-    await expect(picture.locator('[role="progressbar"]')).toBeHidden();
+    const picture = await openProductPicture(page);
     const pixels = () => canvasPixels(page, 'picProduk');
     const fitted = await pixels();
     const box = (await picture.locator('canvas').boundingBox())!;
@@ -77,11 +83,7 @@ test.describe('pictures against the reference server', () => {
   });
 
   test('wheel steps move the drawn picture, and once the wheel rests it is drawn sharp at the scale reached', async ({ page }) => {
-    await signedIn(page);
-    await rows(page, 'productGroupList').first().click();
-    await rows(page, 'produkList').first().click();
-    const picture = screen(page, 'picProduk');
-    await expect(picture.locator('[role="progressbar"]')).toBeHidden();
+    const picture = await openProductPicture(page);
     const fitted = await canvasPixels(page, 'picProduk');
     const view = await page.evaluateHandle(() => (window as unknown as AppHolder).gApp.controller.ui.byAlias('picProduk').item('panelForPhoto') as ZoomView);
     // a step, as a notch or a pinch makes, and what it left, read in the same task before any rest can end
