@@ -5,6 +5,7 @@ interface ZoomView {
   canvas: HTMLCanvasElement;
   zoom(step: number): void;
   draw(): void;
+  transformedPoint(x: number, y: number): { x: number; y: number };
   zoomValue: number;
   transform: { a: number };
 }
@@ -12,6 +13,9 @@ interface ZoomView {
 interface AppHolder {
   gApp: { controller: { ui: { byAlias(alias: string): { item(id: string): unknown } } } };
 }
+
+/** A computed CSS transform that moves nothing. */
+const IDENTITY = /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/;
 
 /** A short fingerprint of what the picture canvas shows. */
 async function canvasPixels(page: Page, alias: string): Promise<string> {
@@ -92,7 +96,7 @@ test.describe('pictures against the reference server', () => {
       return { zoom: view.zoomValue, css: getComputedStyle(view.canvas).transform, pixels: view.canvas.toDataURL('image/png') };
     });
     expect(during.zoom).toBe(3);
-    expect(during.css).not.toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    expect(during.css).not.toMatch(IDENTITY);
     expect(during.pixels).toBe(fitted);
     const box = (await picture.locator('canvas').boundingBox())!;
     await page.mouse.move(box.x + box.width / 3, box.y + box.height / 3);
@@ -102,7 +106,7 @@ test.describe('pictures against the reference server', () => {
         const t = view.transform;
         return { zoom: view.zoomValue, scale: t.a, css: getComputedStyle(view.canvas).transform };
       });
-    await expect.poll(async () => (await state()).css).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    await expect.poll(async () => (await state()).css).toMatch(IDENTITY);
     const after = await state();
     expect(after.zoom).toBeGreaterThan(during.zoom);
     expect(after.scale).toBeCloseTo(1.1 ** (after.zoom / 2), 9);
@@ -114,6 +118,20 @@ test.describe('pictures against the reference server', () => {
       return view.canvas.toDataURL('image/png');
     });
     expect(redrawn).toBe(sharp);
+    // a drag while the canvas is moved by CSS keeps the grabbed point under the pointer
+    const [x, y] = [box.width / 2, box.height / 2];
+    const grabbed = await view.evaluate((view, [x, y]) => view.transformedPoint(x!, y!), [x, y]);
+    await page.mouse.move(box.x + x, box.y + y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + x + 60, box.y + y + 40, { steps: 4 });
+    const held = await view.evaluate(
+      (view, [x, y]) => ({ under: view.transformedPoint(x!, y!), css: getComputedStyle(view.canvas).transform }),
+      [x + 60, y + 40],
+    );
+    await page.mouse.up();
+    expect(held.css).not.toMatch(IDENTITY);
+    expect(held.under.x).toBeCloseTo(grabbed.x, 6);
+    expect(held.under.y).toBeCloseTo(grabbed.y, 6);
   });
 
   test('sharing asks first; no sends nothing and leaves no mask', async ({ page }) => {
