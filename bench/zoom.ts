@@ -1,5 +1,6 @@
-// One wheel notch of the pinch-zoom picture, its draw included, on a 4000×3000 picture
-// against a 400×300 one, in a phone-sized Chromium. The page is a small bundle of the
+// Wheel notches of the pinch-zoom picture on a 4000×3000 picture against a 400×300 one, in a
+// phone-sized Chromium at full speed and with the CPU slowed four times: the main-thread work
+// of a notch, the frame gaps while notches come every frame, and the sharp redraw. The page is a small bundle of the
 // component built here with Vite and served from a temporary folder.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -13,19 +14,23 @@ import { figure, launchChromium, median } from './lib/report';
 
 const STEPS = 50;
 const WARM = 5;
+const FRAMES = 120;
+const RATES = [1, 4];
 const LIMIT_MS = 180_000;
 const component = resolve(import.meta.dirname, '..', 'src', 'components', 'PinchZoomImage.ts');
 
 interface Run {
   times: number[];
-  floor: number[];
+  gaps: number[];
+  sharp: number[];
   backing: [number, number];
   css: [number, number];
   zoomValue: number;
 }
 
 // Runs in the page. Zooms in by ten notches and out by ten, so the scale stays between the
-// fit and four times it; each step is timed from the wheel event until the canvas is painted.
+// fit and four times it; each notch's main-thread work is timed, then the frame gaps while a
+// notch comes every frame, then the sharp redraw a gesture ends with.
 const PAGE = `
 import { PinchZoomImage } from ${JSON.stringify(component)};
 
@@ -52,8 +57,31 @@ async function picture(w, h) {
 }
 
 const frame = () => new Promise((r) => requestAnimationFrame(r));
+const notch = (up) =>
+  // as Chromium reports a real notch; a constructed event would otherwise carry wheelDelta = -deltaY
+  new WheelEvent('wheel', { deltaY: up ? -100 : 100, wheelDeltaY: up ? 120 : -120, bubbles: true, cancelable: true });
+const inward = (i) => Math.floor(i / 10) % 2 === 0;
 
-window.benchZoom = async (w, h, warm, steps) => {
+// One notch's main-thread work: the wheel handler, then whatever the component does in the
+// next frame, read between a frame callback queued before the notch and one queued after it.
+// Reading one pixel waits for the canvas's own raster, so a draw is counted in full.
+function timedNotch(view, ctx, up) {
+  return new Promise((resolve) => {
+    let opened = 0;
+    requestAnimationFrame(() => {
+      opened = performance.now();
+    });
+    const start = performance.now();
+    view.canvas.dispatchEvent(notch(up));
+    const handler = performance.now() - start;
+    requestAnimationFrame(() => {
+      ctx.getImageData(0, 0, 1, 1);
+      resolve(handler + performance.now() - opened);
+    });
+  });
+}
+
+window.benchZoom = async (w, h, warm, steps, frames) => {
   const url = await picture(w, h);
   const view = new PinchZoomImage();
   view.el.style.cssText = 'position:fixed;inset:0;background:#000';
@@ -64,52 +92,38 @@ window.benchZoom = async (w, h, warm, steps) => {
     await frame();
   }
   const ctx = view.canvas.getContext('2d');
-  // the same pixels drawn with plain canvas calls: the floor that the raster alone costs
-  const plain = document.createElement('canvas');
-  plain.width = view.canvas.width;
-  plain.height = view.canvas.height;
-  const pctx = plain.getContext('2d');
-  pctx.imageSmoothingQuality = 'high';
-  const img = new Image();
-  img.src = url;
-  await img.decode();
-  const sx = plain.width / view.size.width;
-  const sy = plain.height / view.size.height;
   const times = [];
-  const floor = [];
   for (let i = 0; i < warm + steps; i++) {
-    const up = Math.floor(i / 10) % 2 === 0;
+    await frame();
+    const ms = await timedNotch(view, ctx, inward(i));
+    if (i >= warm) times.push(ms);
+  }
+  const zoomValue = view.zoomValue;
+  // a notch in every frame, as a fast wheel gives them: the gaps between frames
+  const gaps = [];
+  let last = await frame();
+  for (let i = 0; i < frames; i++) {
+    view.canvas.dispatchEvent(notch(inward(i)));
+    const now = await frame();
+    gaps.push(now - last);
+    last = now;
+  }
+  // the sharp draw of the whole canvas, as when a gesture ends
+  const sharp = [];
+  for (let i = 0; i < 5; i++) {
     await frame();
     const start = performance.now();
-    // as Chromium reports a real notch; a constructed event would otherwise carry wheelDelta = -deltaY
-    const notch = { deltaY: up ? -100 : 100, wheelDeltaY: up ? 120 : -120, bubbles: true, cancelable: true };
-    view.canvas.dispatchEvent(new WheelEvent('wheel', notch));
-    view.draw(); // the draw the next frame would make, now
-    ctx.getImageData(0, 0, 1, 1); // returns once the canvas is painted
-    const ms = performance.now() - start;
-    const t = view.transform;
-    const fit = view.fit;
-    await frame();
-    const plainStart = performance.now();
-    pctx.setTransform(1, 0, 0, 1, 0, 0);
-    pctx.clearRect(0, 0, plain.width, plain.height);
-    pctx.setTransform(sx * t.a, sy * t.b, sx * t.c, sy * t.d, sx * t.e, sy * t.f);
-    pctx.drawImage(img, 0, 0, fit.srcWidth, fit.srcHeight, fit.destX, fit.destY, fit.destWidth, fit.destHeight);
-    pctx.getImageData(0, 0, 1, 1);
-    const plainMs = performance.now() - plainStart;
-    if (i >= warm) {
-      times.push(ms);
-      floor.push(plainMs);
-    }
+    view.draw();
+    ctx.getImageData(0, 0, 1, 1);
+    sharp.push(performance.now() - start);
   }
-  plain.width = plain.height = 0;
-  img.removeAttribute('src');
   const result = {
     times,
-    floor,
+    gaps,
+    sharp,
     backing: [view.canvas.width, view.canvas.height],
     css: [view.size.width, view.size.height],
-    zoomValue: view.zoomValue,
+    zoomValue,
   };
   view.destroy();
   URL.revokeObjectURL(url);
@@ -156,31 +170,39 @@ try {
     page.on('pageerror', (e) => console.error(`# page error: ${e.message}`));
     await page.goto(`${origin}/index.html`);
     await page.waitForFunction(() => 'benchZoom' in window);
+    const cdp = await context.newCDPSession(page);
     const measure = (w: number, h: number) =>
       page.evaluate(
-        ([w, h, warm, steps]) => (window as unknown as { benchZoom: (...a: number[]) => Promise<Run> }).benchZoom(w!, h!, warm!, steps!),
-        [w, h, WARM, STEPS],
+        ([w, h, warm, steps, frames]) =>
+          (window as unknown as { benchZoom: (...a: number[]) => Promise<Run> }).benchZoom(w!, h!, warm!, steps!, frames!),
+        [w, h, WARM, STEPS, FRAMES],
       );
-    const small = await measure(400, 300);
-    const large = await measure(4000, 3000);
-    // 5 warm-up and 50 timed notches: 30 in, 30 out, 30 in, 30 out, 30 in, 15 out
-    for (const run of [small, large]) {
-      if (Math.abs(run.zoomValue - 15) > 1e-6) throw new Error(`ended at zoom ${run.zoomValue}, expected 15: a notch was not a step of 3`);
+    let large: Run | null = null;
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const small = await measure(400, 300);
+      large = await measure(4000, 3000);
+      // 5 warm-up and 50 timed notches: 30 in, 30 out, 30 in, 30 out, 30 in, 15 out
+      for (const run of [small, large]) {
+        if (Math.abs(run.zoomValue - 15) > 1e-6) throw new Error(`ended at zoom ${run.zoomValue}, expected 15: a notch was not a step of 3`);
+      }
+      const at = `${rate}x`;
+      const smallMedian = median(small.times);
+      const largeMedian = median(large.times);
+      figure(`zoom.step.400x300.${at}.median`, smallMedian, 'ms');
+      figure(`zoom.step.4000x3000.${at}.median`, largeMedian, 'ms', { value: largeMedian / smallMedian, to: `zoom.step.400x300.${at}.median` });
+      figure(`zoom.step.4000x3000.${at}.worst`, Math.max(...large.times), 'ms');
+      const gaps = [...large.gaps].sort((a, b) => a - b);
+      figure(`zoom.frame.4000x3000.${at}.median`, median(gaps), 'ms');
+      figure(`zoom.frame.4000x3000.${at}.p95`, gaps[Math.floor(gaps.length * 0.95)]!, 'ms');
+      figure(`zoom.frame.4000x3000.${at}.worst`, gaps.at(-1)!, 'ms');
+      figure(`zoom.sharp-redraw.4000x3000.${at}.median`, median(large.sharp), 'ms');
     }
-    const smallMedian = median(small.times);
-    const smallWorst = Math.max(...small.times);
-    const largeMedian = median(large.times);
-    const largeWorst = Math.max(...large.times);
-    figure('zoom.notch.400x300.median', smallMedian, 'ms');
-    figure('zoom.notch.400x300.worst', smallWorst, 'ms');
-    figure('zoom.notch.4000x3000.median', largeMedian, 'ms', { value: largeMedian / smallMedian, to: 'zoom.notch.400x300.median' });
-    figure('zoom.notch.4000x3000.worst', largeWorst, 'ms', { value: largeWorst / smallWorst, to: 'zoom.notch.400x300.worst' });
-    const floorMedian = median(large.floor);
-    // near 1: the raster itself is the cost, not the component
-    figure('zoom.plain-draw.4000x3000.median', floorMedian, 'ms', { value: floorMedian / largeMedian, to: 'zoom.notch.4000x3000.median' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(
-      `# ${STEPS} notches after ${WARM} unrecorded, scale 1x to 4.2x of the fit; canvas ${large.css.join('x')} CSS px, ` +
-        `${large.backing.join('x')} device px; Chromium software raster (--disable-gpu); goal: median under 4 ms`,
+      `# ${STEPS} notches after ${WARM} unrecorded, scale 1x to 4.2x of the fit, each on its own frame; then ${FRAMES} frames with a notch each; ` +
+        `CPU throttled ${RATES.join('x and ')}x through CDP; canvas ${large!.css.join('x')} CSS px, ${large!.backing.join('x')} device px; ` +
+        'Chromium software raster (--disable-gpu); goal: step median under 4 ms, frames at 16.7 ms',
     );
     await context.close();
   } finally {

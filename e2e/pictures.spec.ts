@@ -1,9 +1,35 @@
 import { expect, expectNoMask, item, rows, screen, signedIn, tab, test, alertBox, answerAlert } from './helpers';
 import type { Page } from '@playwright/test';
 
+interface ZoomView {
+  canvas: HTMLCanvasElement;
+  zoom(step: number): void;
+  draw(): void;
+  transformedPoint(x: number, y: number): { x: number; y: number };
+  zoomValue: number;
+  transform: { a: number };
+}
+
+interface AppHolder {
+  gApp: { controller: { ui: { byAlias(alias: string): { item(id: string): unknown } } } };
+}
+
+/** A computed CSS transform that moves nothing. */
+const IDENTITY = /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/;
+
 /** A short fingerprint of what the picture canvas shows. */
 async function canvasPixels(page: Page, alias: string): Promise<string> {
   return page.locator(`[data-alias="${alias}"] canvas`).evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
+}
+
+/** Signed in, the first price of the first group opened and its picture drawn. */
+async function openProductPicture(page: Page) {
+  await signedIn(page);
+  await rows(page, 'productGroupList').first().click();
+  await rows(page, 'produkList').first().click();
+  const picture = screen(page, 'picProduk');
+  await expect(picture.locator('[role="progressbar"]')).toBeHidden();
+  return picture;
 }
 
 test.describe('pictures against the reference server', () => {
@@ -30,11 +56,7 @@ test.describe('pictures against the reference server', () => {
   });
 
   test('a product picture zooms with two fingers, moves with one once zoomed, and a double tap fits it again', async ({ page }) => {
-    await signedIn(page);
-    await rows(page, 'productGroupList').first().click();
-    await rows(page, 'produkList').first().click();
-    const picture = screen(page, 'picProduk');
-    await expect(picture.locator('[role="progressbar"]')).toBeHidden();
+    const picture = await openProductPicture(page);
     const pixels = () => canvasPixels(page, 'picProduk');
     const fitted = await pixels();
     const box = (await picture.locator('canvas').boundingBox())!;
@@ -62,6 +84,54 @@ test.describe('pictures against the reference server', () => {
       await page.mouse.click(x, y);
       expect(await pixels()).toBe(fitted);
     }).toPass({ timeout: 15_000 });
+  });
+
+  test('wheel steps move the drawn picture, and once the wheel rests it is drawn sharp at the scale reached', async ({ page }) => {
+    const picture = await openProductPicture(page);
+    const fitted = await canvasPixels(page, 'picProduk');
+    const view = await page.evaluateHandle(() => (window as unknown as AppHolder).gApp.controller.ui.byAlias('picProduk').item('panelForPhoto') as ZoomView);
+    // a step, as a notch or a pinch makes, and what it left, read in the same task before any rest can end
+    const during = await view.evaluate((view) => {
+      view.zoom(3);
+      return { zoom: view.zoomValue, css: getComputedStyle(view.canvas).transform, pixels: view.canvas.toDataURL('image/png') };
+    });
+    expect(during.zoom).toBe(3);
+    expect(during.css).not.toMatch(IDENTITY);
+    expect(during.pixels).toBe(fitted);
+    const box = (await picture.locator('canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 3);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -100);
+    const state = () =>
+      view.evaluate((view) => {
+        const t = view.transform;
+        return { zoom: view.zoomValue, scale: t.a, css: getComputedStyle(view.canvas).transform };
+      });
+    await expect.poll(async () => (await state()).css).toMatch(IDENTITY);
+    const after = await state();
+    expect(after.zoom).toBeGreaterThan(during.zoom);
+    expect(after.scale).toBeCloseTo(1.1 ** (after.zoom / 2), 9);
+    const sharp = await canvasPixels(page, 'picProduk');
+    expect(sharp).not.toBe(fitted);
+    // what it shows is a full draw at the scale the wheel reached
+    const redrawn = await view.evaluate((view) => {
+      view.draw();
+      return view.canvas.toDataURL('image/png');
+    });
+    expect(redrawn).toBe(sharp);
+    // a drag while the canvas is moved by CSS keeps the grabbed point under the pointer
+    const [x, y] = [box.width / 2, box.height / 2];
+    const grabbed = await view.evaluate((view, [x, y]) => view.transformedPoint(x!, y!), [x, y]);
+    await page.mouse.move(box.x + x, box.y + y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + x + 60, box.y + y + 40, { steps: 4 });
+    const held = await view.evaluate(
+      (view, [x, y]) => ({ under: view.transformedPoint(x!, y!), css: getComputedStyle(view.canvas).transform }),
+      [x + 60, y + 40],
+    );
+    await page.mouse.up();
+    expect(held.css).not.toMatch(IDENTITY);
+    expect(held.under.x).toBeCloseTo(grabbed.x, 6);
+    expect(held.under.y).toBeCloseTo(grabbed.y, 6);
   });
 
   test('sharing asks first; no sends nothing and leaves no mask', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingContext } from '../testing/canvas';
 import type { DrawingContext } from './Transform';
-import { PinchZoomImage } from './PinchZoomImage';
+import { PinchZoomImage, SETTLE_MS } from './PinchZoomImage';
 import type { Picture, PictureLoader } from './picture';
 
 // ---- fakes
@@ -117,6 +117,15 @@ function expectNear(actual: readonly number[], expected: readonly number[], digi
 
 const NOTCH = 1.1 ** 1.5;
 
+/** The canvas's CSS transform as [a, b, c, d, e, f]; the identity when it has none. */
+function cssMatrix(canvas: HTMLCanvasElement): number[] {
+  const text = canvas.style.transform;
+  if (!text) return [1, 0, 0, 1, 0, 0];
+  const inner = /^matrix\(([^)]*)\)$/.exec(text);
+  if (!inner) throw new Error(`not a 2-D matrix: ${text}`);
+  return inner[1]!.split(',').map(Number);
+}
+
 beforeEach(() => {
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
 });
@@ -181,14 +190,99 @@ describe('wheel', () => {
     expect(view.isScaled).toBe(false);
   });
 
-  it('many events in one frame draw once', async () => {
-    const { view, ctx, canvas } = await mount();
+});
+
+describe('while a gesture goes on', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Mounted, then with timers under the test's control. */
+  async function mountTimed(options: Parameters<typeof mount>[0] = {}) {
+    const mounted = await mount(options);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return mounted;
+  }
+
+  it('wheel steps only move the drawn canvas, and a rest draws once, sharp, at the transform they reached', async () => {
+    vi.stubGlobal('devicePixelRatio', 2);
+    const { view, ctx, canvas } = await mountTimed({ width: 400, height: 300 });
     for (let i = 0; i < 5; i++) wheel(canvas, { deltaY: -100 });
     expect(ctx.draws).toHaveLength(1);
-    await nextFrame();
-    expect(ctx.draws).toHaveLength(2);
-    expectNear(ctx.draws[1]!.matrix, view.transform.toArray());
+    // what is read from outside is the gesture's state, not the drawn one
     expect(view.transform.a).toBeCloseTo(NOTCH ** 5, 9);
+    expect(view.zoomValue).toBeCloseTo(15, 9);
+    expectNear(cssMatrix(canvas), view.transform.toArray());
+    vi.advanceTimersByTime(SETTLE_MS - 50);
+    wheel(canvas, { deltaY: -100 }); // still the same gesture: the rest starts again
+    vi.advanceTimersByTime(SETTLE_MS - 1);
+    expect(ctx.draws).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(ctx.draws).toHaveLength(2);
+    const t = view.transform;
+    expect(t.a).toBeCloseTo(NOTCH ** 6, 9);
+    expectNear(ctx.draws[1]!.matrix, [2 * t.a, 2 * t.b, 2 * t.c, 2 * t.d, 2 * t.e, 2 * t.f]);
+    expect(ctx.draws[1]!.rect).toEqual([0, 0, 1000, 500, 0, 50, 400, 200]);
+    expect(canvas.style.transform).toBe('');
+    vi.advanceTimersByTime(10 * SETTLE_MS);
+    expect(ctx.draws).toHaveLength(2);
+  });
+
+  it('steps after a sharp draw move it from where it was drawn to where they lead', async () => {
+    const { view, canvas } = await mountTimed();
+    pointer(canvas, 'pointerdown', 1, 60, 90);
+    pointer(canvas, 'pointerup', 1, 60, 90, 400);
+    view.zoom(6);
+    vi.advanceTimersByTime(SETTLE_MS);
+    const drawn = view.transform;
+    view.zoom(-2);
+    view.zoom(5);
+    const now = view.transform;
+    const shown = cssMatrix(canvas);
+    // every picture point drawn at `drawn` is shown where `now` puts it
+    for (const [x, y] of [[0, 0], [1000, 500], [60, 90], [321, 47]] as const) {
+      const [dx, dy] = drawn.transformPoint(x, y);
+      expectNear([shown[0]! * dx + shown[2]! * dy + shown[4]!, shown[1]! * dx + shown[3]! * dy + shown[5]!], now.transformPoint(x, y));
+    }
+  });
+
+  it.each([
+    [
+      'a pinch, when its fingers lift',
+      (c: HTMLCanvasElement) => {
+        pointer(c, 'pointerdown', 1, 100, 200);
+        pointer(c, 'pointerdown', 2, 200, 200);
+        pointer(c, 'pointermove', 2, 250, 200);
+        pointer(c, 'pointermove', 1, 25, 200);
+      },
+      (c: HTMLCanvasElement) => {
+        pointer(c, 'pointerup', 2, 250, 200);
+        pointer(c, 'pointerup', 1, 25, 200);
+      },
+    ],
+    [
+      'a drag once zoomed, when the finger lifts',
+      (c: HTMLCanvasElement) => {
+        wheel(c, { deltaY: -100 });
+        vi.advanceTimersByTime(SETTLE_MS);
+        pointer(c, 'pointerdown', 1, 100, 100);
+        pointer(c, 'pointermove', 1, 150, 120);
+        pointer(c, 'pointermove', 1, 30, 260);
+      },
+      (c: HTMLCanvasElement) => pointer(c, 'pointerup', 1, 30, 260),
+    ],
+  ])('%s draws sharp at once, and not again after a rest', async (_, during, end) => {
+    const { view, ctx, canvas } = await mountTimed();
+    during(canvas);
+    const drawn = ctx.draws.length;
+    expect(view.isScaled).toBe(true);
+    expect(canvas.style.transform).not.toBe('');
+    end(canvas);
+    expect(ctx.draws).toHaveLength(drawn + 1);
+    expectNear(ctx.draws.at(-1)!.matrix, view.transform.toArray());
+    expect(canvas.style.transform).toBe('');
+    vi.advanceTimersByTime(10 * SETTLE_MS);
+    expect(ctx.draws).toHaveLength(drawn + 1);
   });
 });
 
@@ -250,18 +344,14 @@ describe('gestures', () => {
     expect(view.anchor).toEqual({ x: 180, y: 140 });
   });
 
-  it('a drag once zoomed keeps the grabbed point under the finger and draws on the next frame', async () => {
-    const { view, canvas, ctx } = await zoomed();
-    await nextFrame();
+  it('a drag once zoomed keeps the grabbed point under the finger', async () => {
+    const { view, canvas } = await zoomed();
     const grabbed = under(view, 100, 100);
     pointer(canvas, 'pointerdown', 1, 100, 100);
     pointer(canvas, 'pointermove', 1, 150, 120);
     expectNear(under(view, 150, 120), grabbed);
     pointer(canvas, 'pointermove', 1, 30, 260);
     expectNear(under(view, 30, 260), grabbed);
-    const drawn = ctx.draws.length;
-    await nextFrame();
-    expect(ctx.draws).toHaveLength(drawn + 1);
     pointer(canvas, 'pointerup', 1, 30, 260);
     expect(view.anchor).toEqual({ x: 30, y: 260 });
   });
@@ -528,14 +618,18 @@ describe('destroy', () => {
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (frames.set(++frameIds, cb), frameIds));
     vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
     const opened: Awaited<ReturnType<typeof mount>>[] = [];
-    for (let i = 0; i < 50; i++) {
-      const mounted = await mount();
-      wheel(mounted.canvas, { deltaY: -100 }); // a draw waiting for the next frame
-      mounted.view.src = 'https://img.test/next.jpg'; // and a load under way
-      opened.push(mounted);
-    }
-    expect(frames.size).toBe(50);
+    for (let i = 0; i < 50; i++) opened.push(await mount());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    opened.forEach(({ view, canvas }, i) => {
+      // half with a sharp draw waiting for a rest, half with a load under way (which drops it)
+      wheel(canvas, { deltaY: -100 });
+      if (i % 2) view.src = 'https://img.test/next.jpg';
+    });
+    const waiting = vi.getTimerCount();
     for (const { view } of opened) view.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    expect(waiting).toBe(25);
     expect(frames.size).toBe(0);
     const canvases = new Set<unknown>(opened.map((m) => m.canvas));
     const live = add.mock.calls.filter(
@@ -545,11 +639,11 @@ describe('destroy', () => {
     expect(live).toEqual([]);
     expect(FakeResizeObserver.live.size).toBe(0);
     expect(document.body.children).toHaveLength(0);
-    for (const { view, ctx, loader } of opened) {
+    opened.forEach(({ view, ctx, loader }, i) => {
       expect([view.canvas.width, view.canvas.height]).toEqual([0, 0]);
       expect(ctx.draws).toHaveLength(1);
-      expect(loader.calls[1]!.signal.aborted).toBe(true);
-    }
+      if (i % 2) expect(loader.calls[1]!.signal.aborted).toBe(true);
+    });
   });
 
   it('events after destroy change nothing', async () => {

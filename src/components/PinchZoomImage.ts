@@ -20,12 +20,28 @@ export type LoadState = 'none' | 'loading' | 'loaded' | 'failed';
 
 const defaultContext: ContextFactory = (canvas) => canvas.getContext('2d');
 
+/** How long a wheel or pinch must rest before the picture is drawn sharp again. */
+export const SETTLE_MS = 150;
+
+/** The transform that takes what was drawn at `from` to where `to` puts it; null when there is none. */
+function shiftBetween(from: Transform, to: Transform): Transform | null {
+  const det = from.a * from.d - from.b * from.c;
+  if (det === 0 || !Number.isFinite(det)) return null;
+  const m = to.clone().multiply(from.clone().invert());
+  return m.toArray().every(Number.isFinite) ? m : null;
+}
+
 /**
  * One picture on a canvas that fills the component: drawn fitted and centred, zoomed by
  * pinch or wheel about the last touch point, moved by dragging once zoomed, and back to
  * the fitted view on a double tap. Coordinates are CSS pixels; the backing store is
  * device pixels so that pictures stay sharp. `Gestures` reads the pointers; this keeps the
  * view's state, its size and the drawing.
+ *
+ * Redrawing the whole backing store costs far more than a frame on a slow phone, so while a
+ * gesture goes on each step only moves and scales the canvas already drawn with a CSS
+ * transform; the sharp redraw comes when the gesture ends or rests for SETTLE_MS. The state
+ * read from outside (transform, zoom, anchor) is always the gesture's, never the drawn one.
  */
 export class PinchZoomImage extends Component<HTMLElement> {
   readonly canvas: HTMLCanvasElement;
@@ -57,6 +73,11 @@ export class PinchZoomImage extends Component<HTMLElement> {
   private scaled = false;
   private dragStart: Point | null = null;
   private frame = 0;
+  /** The transform the canvas was last drawn at; null while it shows nothing drawn. */
+  private drawnAt: Transform | null = null;
+  /** The CSS transform over the drawn canvas, from its drawn state to the current one. */
+  private preview: Transform | null = null;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: PinchZoomImageOptions = {}) {
     super(el('div', 'pinch-zoom'), options.itemId);
@@ -78,6 +99,7 @@ export class PinchZoomImage extends Component<HTMLElement> {
       height: '100%',
       display: 'block',
       touchAction: 'none',
+      transformOrigin: '0 0',
     });
     // no backing store until there is something to draw
     this.canvas.width = 0;
@@ -99,6 +121,7 @@ export class PinchZoomImage extends Component<HTMLElement> {
 
     this.own(() => {
       this.cancelFrame();
+      this.cancelSettle();
       this.cancelLoad();
       this.picture?.release?.();
       this.picture = null;
@@ -254,13 +277,15 @@ export class PinchZoomImage extends Component<HTMLElement> {
     this.dragStart = null;
     t.reset();
     this.resizeBackingStore();
+    this.forgetDrawing();
     this.lastX = this.cssWidth / 2;
     this.lastY = this.cssHeight / 2;
   }
 
-  /** Draws now, under the current transform; a draw waiting for the next frame is dropped. */
+  /** Draws now, sharp, under the current transform; a draw still waiting is dropped. */
   draw(): void {
     this.cancelFrame();
+    this.cancelSettle();
     const t = this.context;
     const picture = this.picture;
     if (!t || !picture || this.state !== 'loaded' || !this.visible) return;
@@ -269,6 +294,9 @@ export class PinchZoomImage extends Component<HTMLElement> {
     t.ctx.drawImage(picture.source, 0, 0, fit.srcWidth, fit.srcHeight, fit.destX, fit.destY, fit.destWidth, fit.destHeight);
     this.lastFit = fit;
     this.spinner.hidden = true;
+    this.drawnAt = t.getTransform().clone();
+    // in the same task as the draw, so no frame shows the new pixels under the old transform
+    this.showPreview(null);
   }
 
   /** Zooms by a step about the anchor; a step that would go below the fitted size is dropped whole. */
@@ -283,7 +311,7 @@ export class PinchZoomImage extends Component<HTMLElement> {
     t.translate(c.x, c.y);
     t.scale(f, f);
     t.translate(-c.x, -c.y);
-    this.requestDraw();
+    this.step();
   }
 
   /** The wheel: zooms by its step and keeps the page from scrolling, unless the wheel is off. */
@@ -323,6 +351,7 @@ export class PinchZoomImage extends Component<HTMLElement> {
     this.state = 'none';
     this.spinner.hidden = true;
     this.context?.clearAll(this.canvas.width, this.canvas.height);
+    this.forgetDrawing();
   }
 
   private cancelLoad(): void {
@@ -404,7 +433,49 @@ export class PinchZoomImage extends Component<HTMLElement> {
     t.restore(this.cssWidth > 0 ? this.deviceWidth / this.cssWidth : 1, this.cssHeight > 0 ? this.deviceHeight / this.cssHeight : 1);
   }
 
-  // ---- drawing on the next frame
+  // ---- drawing: moved by CSS during a gesture, drawn sharp when it rests
+
+  /** Shows a step at once over what is drawn, and draws it sharp once steps stop. */
+  private step(): void {
+    const t = this.context;
+    if (this.destroyed || !t) return;
+    const shift = this.drawnAt ? shiftBetween(this.drawnAt, t.getTransform()) : null;
+    if (!shift) {
+      // nothing on the canvas to move (or no way to move it there): draw on the next frame
+      this.requestDraw();
+      return;
+    }
+    this.showPreview(shift);
+    this.cancelSettle();
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      this.draw();
+    }, SETTLE_MS);
+  }
+
+  /** The gesture is over: draws sharp now if a step is still only shown by CSS. */
+  private settle(): void {
+    if (this.settleTimer !== null || this.frame) this.draw();
+  }
+
+  private cancelSettle(): void {
+    if (this.settleTimer === null) return;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+  }
+
+  private showPreview(m: Transform | null): void {
+    if (!m && !this.preview) return;
+    this.preview = m;
+    this.canvas.style.transform = m ? `matrix(${m.toArray().join(',')})` : '';
+  }
+
+  /** The canvas was cleared: nothing drawn is left to move. */
+  private forgetDrawing(): void {
+    this.drawnAt = null;
+    this.cancelSettle();
+    this.showPreview(null);
+  }
 
   private requestDraw(): void {
     if (this.frame || this.destroyed) return;
@@ -427,8 +498,11 @@ export class PinchZoomImage extends Component<HTMLElement> {
   }
 
   private sample(e: PointerEvent): PointerSample {
-    const r = this.canvas.getBoundingClientRect();
-    return { id: e.pointerId, x: e.clientX - r.left, y: e.clientY - r.top, time: e.timeStamp, pointerType: e.pointerType, button: e.button };
+    // the canvas sits at the top left of the padding box; its own box moves with a step's CSS transform
+    const r = this.el.getBoundingClientRect();
+    const left = r.left + this.el.clientLeft;
+    const top = r.top + this.el.clientTop;
+    return { id: e.pointerId, x: e.clientX - left, y: e.clientY - top, time: e.timeStamp, pointerType: e.pointerType, button: e.button };
   }
 
   private onPointerDown(e: PointerEvent): void {
@@ -453,6 +527,7 @@ export class PinchZoomImage extends Component<HTMLElement> {
       case 'pan-end':
         this.setAnchor(gesture.at);
         this.dragStart = null;
+        this.settle();
         return;
       case 'pinch-start':
         this.dragStart = null;
@@ -460,6 +535,7 @@ export class PinchZoomImage extends Component<HTMLElement> {
         return;
       case 'pinch-end':
         this.setAnchor(gesture.at);
+        this.settle();
         return;
       case 'zoom':
         this.zoom(gesture.step);
@@ -482,6 +558,6 @@ export class PinchZoomImage extends Component<HTMLElement> {
     if (!start || !this.scaled || !this.context) return;
     const q = this.transformedPoint(at.x, at.y);
     this.context.translate(q.x - start.x, q.y - start.y);
-    this.requestDraw();
+    this.step();
   }
 }

@@ -68,6 +68,14 @@ describe('Transform', () => {
     expectClose(inverse.toArray(), [m.a, m.b, m.c, m.d, m.e, m.f]);
   });
 
+  it.each(sequences)('multiplies by %s as DOMMatrix does, the argument applying first', (_, ops) => {
+    const left = new Transform(2, 0.5, -1, 3, 10, 20);
+    const right = viaTransform(ops);
+    const m = new DOMMatrix(left.toArray()).multiply(new DOMMatrix(right.toArray()));
+    expectClose(left.clone().multiply(right).toArray(), [m.a, m.b, m.c, m.d, m.e, m.f]);
+    expectClose(right.clone().multiply(right.clone().invert()).toArray(), [1, 0, 0, 1, 0, 0]);
+  });
+
   it('maps a point as the matrix does', () => {
     const t = new Transform(2, 0.5, -1, 3, 10, 20);
     expect(t.transformPoint(4, 5)).toEqual([2 * 4 - 1 * 5 + 10, 0.5 * 4 + 3 * 5 + 20]);

@@ -46,6 +46,12 @@ export class Transform {
     return this;
   }
 
+  /** Composes `m` on the right: this · m, so that m applies first. */
+  multiply(m: Transform): this {
+    const { a, b, c, d, e, f } = this;
+    return this.set(a * m.a + c * m.b, b * m.a + d * m.b, a * m.c + c * m.d, b * m.c + d * m.d, a * m.e + c * m.f + e, b * m.e + d * m.f + f);
+  }
+
   clone(): Transform {
     return new Transform(this.a, this.b, this.c, this.d, this.e, this.f);
   }
