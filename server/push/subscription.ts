@@ -1,6 +1,7 @@
 // A browser's Web Push subscription as command 20 takes it: checked, and written one way so that
 // the same subscription is one device however the browser spelled it.
 import { createPublicKey } from 'node:crypto';
+import { isRecord } from '../../src/unknown';
 
 /** What the push endpoint of a subscription may be (`webPushOrigins` of the server's setting). */
 export type EndpointCheck = (endpoint: string) => boolean;
@@ -21,10 +22,6 @@ function isP256Point(bytes: Buffer): boolean {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
