@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createApp, createNodeServer, DEFAULT_IMAGES_DIR } from '../server/app';
@@ -16,6 +16,7 @@ import { makeAllVariants } from '../server/pictures';
 import { DEFAULT_PICTURES_DIR } from '../server/pictureSizes';
 import { describeError } from '../src/unknown';
 import { choose, FOLDER, readmeScreenshots, unshown } from './screenshots/list';
+import { shellFile } from './screenshots/shell';
 import { appShots, CONSOLE_STEPS, SHOTS, Unavailable, type ConsoleEnv } from './screenshots/shots';
 import { chromiumOrExit, root, step } from './steps.mjs';
 
@@ -90,22 +91,17 @@ function failedShot(name: string, err: unknown): void {
   console.error(`${name}: not taken: ${describeError(err)}${hint}`);
 }
 
-/** The app's files from the build for a page whose network is off; everything else fails as offline. */
+/**
+ * The app's files from the build for a page whose network is off; everything else fails as
+ * offline. On the context, so that a service worker's own fetches are answered the same way.
+ */
 function builtShell(distDir: string, origin: string) {
   return async (page: Page) => {
-    await page.route(
+    await page.context().route(
       (url) => url.origin === origin,
       async (route) => {
-        const path = new URL(route.request().url()).pathname;
-        const file = resolve(distDir, `.${path.endsWith('/') ? `${path}index.html` : path}`);
-        const inBuild = file.startsWith(distDir + sep) && extname(file) !== '' && route.request().method() === 'GET';
-        let body: Buffer | undefined;
-        try {
-          body = inBuild ? readFileSync(file) : undefined;
-        } catch {
-          // not one of the built files
-        }
-        await (body ? route.fulfill({ body, path: file }) : route.abort('internetdisconnected'));
+        const file = shellFile(distDir, origin, route.request().url(), route.request().method());
+        await (file ? route.fulfill({ path: file }) : route.abort('internetdisconnected'));
       },
     );
   };
