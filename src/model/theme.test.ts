@@ -104,11 +104,12 @@ describe('themeStylesheet', () => {
     });
   });
 
-  it('sets the font once, for both schemes, and the dark grounds only in the dark part', () => {
+  it('sets the font once, for both schemes, and the widgets’ dark grounds only in the dark part', () => {
     expect(declared(lightPart)['--ion-font-family']).toBe(`Roboto, ${SYSTEM_FONTS}`);
     expect(declared(darkPart)['--ion-font-family']).toBeUndefined();
-    expect(declared(darkPart)['--ion-background-color']).toBe(theme.dark.page);
-    expect(declared(lightPart)['--ion-background-color']).toBeUndefined();
+    expect([declared(lightPart)['--ion-background-color'], declared(darkPart)['--ion-background-color']]).toEqual([theme.light.page, theme.dark.page]);
+    expect(declared(darkPart)['--ion-toolbar-background']).toBe(theme.dark.surface);
+    expect(declared(lightPart)['--ion-toolbar-background']).toBeUndefined();
   });
 
   it('outweighs the widget library’s own :root defaults', () => {

@@ -110,12 +110,8 @@ function widgetColour(name: string, colour: string): string[] {
  * in the dark; its own defaults are the light ones.
  */
 function darkWidgetSurfaces(s: SchemeColours): string[] {
-  const [page, text] = [rgb(s.page), rgb(s.text)];
+  const page = rgb(s.page);
   const lines = [
-    `--ion-background-color: ${s.page};`,
-    `--ion-background-color-rgb: ${channels(page)};`,
-    `--ion-text-color: ${s.text};`,
-    `--ion-text-color-rgb: ${channels(text)};`,
     `--ion-toolbar-background: ${s.surface};`,
     `--ion-toolbar-color: ${s.text};`,
     `--ion-tab-bar-background: ${s.surface};`,
@@ -147,6 +143,11 @@ function declarations(s: SchemeColours): string[] {
     // the widgets draw text in their primary colour (the selected tab, alert buttons, spinners)
     ...widgetColour('primary', s.primaryText),
     ...widgetColour('secondary', s.accentText),
+    // the widget library paints the page with these
+    `--ion-background-color: ${s.page};`,
+    `--ion-background-color-rgb: ${channels(rgb(s.page))};`,
+    `--ion-text-color: ${s.text};`,
+    `--ion-text-color-rgb: ${channels(rgb(s.text))};`,
   ];
 }
 
