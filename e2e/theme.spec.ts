@@ -5,7 +5,7 @@ import { parseColour } from '../src/model/colour';
 import { themeOf, type Theme } from '../src/model/theme';
 import { validateProfile } from '../src/profile/schema';
 import { RENEW_TEXT } from '../src/view/homeTabs';
-import { alertBox, DEMO_USER, expect, expectNoMask, FLAT_SERVER, item, NEWER_SERVER, rememberUser, screen, signedIn, startOffline, tab, test } from './helpers';
+import { alertBox, DEMO_USER, expect, expectNoMask, FLAT_SERVER, item, NEWER_SERVER, rememberUser, screen, seriousViolations, signedIn, startOffline, tab, test } from './helpers';
 
 /** What the reader sees of a caption, with the page's text transforms applied, and the transform itself. */
 function rendered(caption: Locator) {
@@ -73,6 +73,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.goto(`${origin}/`);
         await expect(screen(page, 'loginform')).toBeVisible();
         expect(await style(page.locator('body'), 'background-color', 'color')).toEqual([computed(colours.page), computed(colours.text)]);
+        expect(await seriousViolations(page), 'serious or critical axe violations').toEqual([]);
         expect(await style(item(page, 'loginButton'), 'background-color', 'color')).toEqual([computed(colours.primary), computed(colours.onPrimary)]);
         // secondary: no fill of its own, the brand's readable shade for text and outline
         expect(await style(item(page, 'serverButton'), 'background-color', 'color', 'border-top-color', 'border-top-style')).toEqual([
@@ -115,6 +116,8 @@ for (const scheme of ['light', 'dark'] as const) {
         await expect(near).toBeVisible();
         await expect(near).toHaveText('Near me');
         expect(await style(near, 'color')).toEqual([computed(colours.primaryText)]);
+        await expect(page.locator('[data-item-id="contactList"] [data-record-id]').first()).toBeVisible();
+        expect(await seriousViolations(page), 'serious or critical axe violations').toEqual([]);
       });
     }
 
