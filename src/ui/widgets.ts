@@ -2,7 +2,7 @@ import { Component } from './Component';
 import { setRichText } from './richText';
 
 /** `action` is filled with the brand's colour, `secondary` outlined in it, `plain` only its text. */
-export type ButtonStyle = 'action' | 'secondary' | 'confirm' | 'warning' | 'plain';
+export type ButtonStyle = 'action' | 'secondary' | 'warning' | 'plain';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K];
 function el(tag: string, className?: string): HTMLElement;
