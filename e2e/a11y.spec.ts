@@ -155,7 +155,6 @@ const SCREENS: Record<string, (page: Page) => Promise<Locator>> = {
 
 /** The icon-only buttons of each screen (item id, or '' for the title bar's back button) and their names. */
 const ICON_ONLY: Record<string, [string, string][]> = {
-  'home: outlets tab': [['nearBut', 'Nearby outlets']],
   'product picture': [['backButton', 'Back']],
   'promotion picture': [['backButton', 'Back']],
   'outlet map': [['', 'Back']],
@@ -193,25 +192,31 @@ async function smallTargets(where: Locator): Promise<string[]> {
   }, MIN_TARGET);
 }
 
-test.describe('accessibility', () => {
-  for (const name of Object.keys(SCREENS)) {
-    test(`${name}: no serious axe violations; targets big enough; icon buttons named`, async ({ page }) => {
-      const where = await open(page, name);
-      expect(await seriousViolations(page), 'serious or critical axe violations').toEqual([]);
-      expect(await smallTargets(where), `targets under ${MIN_TARGET}×${MIN_TARGET} CSS px`).toEqual([]);
-      // a button that shows no text must still say what it does
-      for (const button of await where.locator('button:visible, ion-button:visible').all()) {
-        if ((await button.innerText()).trim() === '') await expect(button).toHaveAccessibleName(/\S/);
-      }
-      for (const [id, label] of ICON_ONLY[name] ?? []) {
-        const button = id ? where.locator(`[data-item-id="${id}"]`) : where.locator('ion-buttons[slot="start"] button');
-        await expect(button).toBeVisible();
-        expect((await button.innerText()).trim(), `${id || 'back'} shows no text`).toBe('');
-        await expect(button).toHaveAccessibleName(label);
-      }
-    });
-  }
+// the dark scheme is drawn from the same theme; every screen must read in it as well
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${scheme} scheme`, () => {
+    test.use({ colorScheme: scheme });
+    for (const name of Object.keys(SCREENS)) {
+      test(`${name}: no serious axe violations; targets big enough; icon buttons named`, async ({ page }) => {
+        const where = await open(page, name);
+        expect(await seriousViolations(page), 'serious or critical axe violations').toEqual([]);
+        expect(await smallTargets(where), `targets under ${MIN_TARGET}×${MIN_TARGET} CSS px`).toEqual([]);
+        // a button that shows no text must still say what it does
+        for (const button of await where.locator('button:visible, ion-button:visible').all()) {
+          if ((await button.innerText()).trim() === '') await expect(button).toHaveAccessibleName(/\S/);
+        }
+        for (const [id, label] of ICON_ONLY[name] ?? []) {
+          const button = id ? where.locator(`[data-item-id="${id}"]`) : where.locator('ion-buttons[slot="start"] button');
+          await expect(button).toBeVisible();
+          expect((await button.innerText()).trim(), `${id || 'back'} shows no text`).toBe('');
+          await expect(button).toHaveAccessibleName(label);
+        }
+      });
+    }
+  });
+}
 
+test.describe('accessibility', () => {
   test('the More menu keeps a colour per tile and every initial reaches 4.5 : 1 on it', async ({ page }) => {
     await open(page, 'home: more tab');
     const tiles = await rows(page, 'moreList').locator('.more-initial').evaluateAll((all) =>

@@ -45,8 +45,12 @@ test.describe('renewal applications against the reference server', () => {
     await input('icText').fill('900101-14-1234');
     const type = form.getByLabel('Type');
     await expect(type).toHaveValue('ROADTAX&INSURANCE');
-    await type.selectOption({ label: 'INSURANCE' });
+    // the choices read as words; what goes to the server is the protocol's value
+    expect(await type.locator('option').allTextContents()).toEqual(['Road tax & insurance', 'Road tax', 'Insurance']);
+    await type.selectOption({ label: 'Insurance' });
+    const sent = page.waitForRequest((r) => r.url().endsWith('/json.php') && new URLSearchParams(r.postData() ?? '').get('cmd') === '24');
     await item(page, 'sButton').click();
+    expect(new URLSearchParams((await sent).postData() ?? '').get('type')).toBe('INSURANCE');
 
     await expect(form).toHaveCount(0);
     await expect(screen(page, 'RenewalList')).toBeVisible();
@@ -114,7 +118,7 @@ test.describe('renewal applications against the reference server', () => {
     await input('regNoText').fill(vehicle);
     await input('icText').fill('900101-14-1234');
     await input('emailText').fill('other@example.com');
-    await form.getByLabel('Type').selectOption({ label: 'ROADTAX' });
+    await form.getByLabel('Type').selectOption({ label: 'Road tax' });
     const values = async () =>
       [
         ...(await Promise.all(['regNoText', 'nameText', 'icText', 'mobileText', 'emailText'].map((id) => input(id).inputValue()))),

@@ -1,4 +1,5 @@
 import '../css/default-theme.css';
+import 'virtual:theme.css';
 import { createApplication, type Application } from './app';
 import { log } from './log';
 import { afterNextPaint, idleAfterNextPaint } from './ui/afterPaint';

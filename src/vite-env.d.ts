@@ -12,3 +12,6 @@ declare module '*?chunk-url' {
   const url: string;
   export default url;
 }
+
+/** The deployment profile's theme, as custom properties. */
+declare module 'virtual:theme.css';

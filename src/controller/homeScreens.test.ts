@@ -73,13 +73,22 @@ describe('the tab bar', () => {
     const app = await signedIn({ tab_product: ['Prices', 'Promos', 'Outlets', 'not shown', 'More'] });
     const bar = [...app.active().mainTab.el.querySelectorAll('ion-tab-button')];
     expect(bar.map((b) => [b.getAttribute('tab'), b.querySelector('ion-label')?.textContent, b.querySelector('ion-icon')?.getAttribute('name')])).toEqual([
-      ['0', 'Prices', 'bookmarks'],
+      ['0', 'Prices', 'pricetags'],
       ['1', 'Promos', 'flame'],
-      ['2', 'Outlets', 'locate'],
-      ['3', 'Renewal', 'information-circle'],
-      ['4', 'More', 'list'],
+      ['2', 'Outlets', 'location'],
+      ['3', 'Renewal', 'car'],
+      ['4', 'More', 'ellipsis-horizontal'],
     ]);
     expect(app.active().mainTab.tabs.map((t) => t.screen.alias)).toEqual(['ProductList', 'NewsList', 'ContactList', 'RenewalList', 'More']);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the default words', {}, 'Near me'],
+    ['the profile’s words', { text_near_me: 'Berdekatan' }, 'Berdekatan'],
+  ])('the nearby button shows its pointer icon with %s', async (_name, profile, words) => {
+    const app = await signedIn(profile);
+    const near = app.active().nearBut;
+    expect([near.text, near.el.querySelector('ion-icon')?.getAttribute('name'), near.el.getAttribute('aria-label')]).toEqual([words, 'navigate', null]);
   });
 });
 

@@ -120,7 +120,7 @@ describe('the form', () => {
     const form = await openForm(app);
     expect(form.el.querySelector('ion-title')?.textContent).toBe('New application');
     expect(form.homeButton.el.getAttribute('aria-label')).toBe('Back');
-    expect(form.homeButton.el.querySelector('ion-icon')?.getAttribute('name')).toBe('arrow-undo');
+    expect(form.homeButton.el.querySelector('ion-icon')?.getAttribute('name')).toBe('chevron-back');
     expect(form.renewFieldset.title?.text).toBe('Insurance / Road Tax Renewal Application');
     expect(form.renewFieldset.instructions?.html).toBe(
       'Please fill in all the details, we will get back to you once your application is being processed.',
@@ -145,13 +145,13 @@ describe('the form', () => {
     ]);
     expect(form.typeText.label).toBe('Type');
     expect([...form.typeText.select.options].map((o) => [o.textContent, o.value])).toEqual([
-      ['ROADTAX & INSURANCE', 'ROADTAX&INSURANCE'],
-      ['ROADTAX', 'ROADTAX'],
-      ['INSURANCE', 'INSURANCE'],
+      ['Road tax & insurance', 'ROADTAX&INSURANCE'],
+      ['Road tax', 'ROADTAX'],
+      ['Insurance', 'INSURANCE'],
     ]);
     expect(form.typeText.value).toBe('ROADTAX&INSURANCE');
     expect([form.cButton, form.sButton].map((b) => [b.text, b.el.className])).toEqual([
-      [app.controller.profile.text_button[2], 'btn btn-decline'],
+      [app.controller.profile.text_button[2], 'btn btn-secondary'],
       ['Submit', 'btn btn-action'],
     ]);
     expect(body.at(-1)?.contains(form.cButton.el)).toBe(true);

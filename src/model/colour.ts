@@ -1,4 +1,4 @@
-/** Tile colours that keep their hue but carry white text at WCAG AA (4.5 : 1). */
+/** Colours as numbers, WCAG contrast, and shades of a hue that keep text readable at AA (4.5 : 1). */
 
 export type Rgb = readonly [number, number, number];
 
@@ -89,17 +89,35 @@ export function toHex(rgb: Rgb): string {
 }
 
 /**
+ * The colour itself when it reaches `ratio` on every ground, else the nearest shade of the same
+ * hue and saturation that does: darker on light grounds, lighter on dark ones.
+ */
+export function readableOn(colour: Rgb, grounds: readonly Rgb[], ratio: number): Rgb {
+  const reaches = (c: Rgb) => grounds.every((g) => contrastRatio(c, g) >= ratio);
+  if (reaches(colour)) return colour;
+  const lightGrounds = grounds.reduce((sum, g) => sum + luminance(g), 0) / grounds.length > 0.18;
+  const [h, s, l] = toHsl(colour);
+  const step = lightGrounds ? -0.005 : 0.005;
+  for (let light = l + step; light > 0 && light < 1; light += step) {
+    const shade = fromHsl(h, s, light);
+    if (reaches(shade)) return shade;
+  }
+  return lightGrounds ? [0, 0, 0] : WHITE;
+}
+
+/**
  * The colour itself when white text on it reaches AA, else the lightest shade of the same hue
  * and saturation that does (a little above the line, so rounding never drops under it).
  */
 export function tileShade(colour: Rgb, ratio = AA_TEXT + 0.1): Rgb {
-  if (contrastRatio(colour, WHITE) >= ratio) return colour;
-  const [h, s, l] = toHsl(colour);
-  for (let light = l; light > 0; light -= 0.005) {
-    const shade = fromHsl(h, s, light);
-    if (contrastRatio(shade, WHITE) >= ratio) return shade;
-  }
-  return [0, 0, 0];
+  return readableOn(colour, [WHITE], ratio);
+}
+
+export const BLACK: Rgb = [0, 0, 0];
+
+/** White or black, whichever text on the colour reads at AA; white where both do. */
+export function textOn(colour: Rgb): Rgb {
+  return contrastRatio(colour, WHITE) >= AA_TEXT ? WHITE : BLACK;
 }
 
 /** The tile background for a colour name or hex, or nothing when the value is not a colour. */

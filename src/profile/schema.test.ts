@@ -26,6 +26,8 @@ describe('validateProfile', () => {
     expect(result.profile.request_timeout_ms).toBe(30000);
     expect(result.profile.allow_cleartext).toBe(false);
     expect(result.profile.locale).toBe('en-MY');
+    expect(result.profile.text_near_me).toBe('Near me');
+    expect(result.profile.theme).toBeUndefined();
   });
 
   it('accepts the Android example and keeps its own settings', () => {
@@ -42,6 +44,9 @@ describe('validateProfile', () => {
     ['plain http to another machine with allow_cleartext', (p) => Object.assign(p, { host: 'http://10.0.0.5/app/', allow_cleartext: true })],
     ['an absolute same-origin folder', (p) => (p.image_host = '/pictures/')],
     ['a Malay locale', (p) => (p.locale = 'ms-MY')],
+    ['a whole theme', (p) => (p.theme = { primary: '#A0522D', accent: '#0b5394', font: '"Noto Sans", Roboto, sans-serif' })],
+    ['an empty theme', (p) => (p.theme = {})],
+    ['a font of one plain family name in words', (p) => (p.theme = { font: 'Open Sans' })],
   ])('accepts %s', (_name, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([]);
   });
@@ -64,6 +69,16 @@ describe('validateProfile', () => {
     ['locale that is no language tag', 'locale', (p) => (p.locale = 'Malaysia!')],
     ['locale empty', 'locale', (p) => (p.locale = '')],
     ['locale as a number', 'locale', (p) => (p.locale = 60)],
+    ['theme primary as a colour name', 'theme.primary', (p) => (p.theme = { primary: 'red' })],
+    ['theme primary in short form', 'theme.primary', (p) => (p.theme = { primary: '#fff' })],
+    ['theme accent with a letter past f', 'theme.accent', (p) => (p.theme = { accent: '#12345g' })],
+    ['theme font that would end the declaration', 'theme.font', (p) => (p.theme = { font: 'Arial; } body { display: none' })],
+    ['theme font that is a web address', 'theme.font', (p) => (p.theme = { font: 'url(https://fonts.example/x.woff2)' })],
+    ['theme font that is a CSS keyword', 'theme.font', (p) => (p.theme = { font: 'Roboto, inherit' })],
+    ['theme font empty', 'theme.font', (p) => (p.theme = { font: '' })],
+    ['a misspelt theme field', 'theme.primay', (p) => (p.theme = { primay: '#123456' })],
+    ['theme as a colour', 'theme', (p) => (p.theme = '#123456')],
+    ['text_near_me empty', 'text_near_me', (p) => (p.text_near_me = '')],
   ])('refuses %s, naming field %j', (_name, field, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([field]);
   });

@@ -13,6 +13,7 @@ export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
 export const DEFAULT_TEXT_ALERT_MOBILE_DIGITS = 'A mobile number has only digits, spaces, dashes and dots.';
 /** The demo enterprise's customers are in Malaysia. */
 export const DEFAULT_LOCALE = 'en-MY';
+export const DEFAULT_TEXT_NEAR_ME = 'Near me';
 export const DEFAULT_TEXT_ALERT_EMAIL_FORM = 'Please enter an e-mail address like name@example.com.';
 
 /** The texts of account deletion, each the profile's or this default. */
@@ -36,6 +37,21 @@ export const DEFAULT_WEB_PUSH_TEXTS = {
 
 const textOr = (fallback: string) => v.optional(v.pipe(text, v.nonEmpty()), fallback);
 const D = DEFAULT_DELETE_ACCOUNT_TEXTS;
+
+const HEX_COLOUR = v.pipe(v.string(), v.regex(/^#[0-9a-fA-F]{6}$/, 'must be a colour written "#rrggbb"'));
+
+// family names as CSS writes them, quoted or as plain words; nothing that could end the declaration
+const FAMILY = String.raw`(?:"[A-Za-z0-9 _-]+"|'[A-Za-z0-9 _-]+'|[A-Za-z][A-Za-z0-9_-]*(?: [A-Za-z][A-Za-z0-9_-]*)*)`;
+const FONT_STACK = new RegExp(String.raw`^${FAMILY}(?:\s*,\s*${FAMILY})*$`);
+const CSS_WIDE = /^(inherit|initial|unset|revert|revert-layer|default)$/i;
+
+/** "Noto Sans", Roboto, sans-serif: fonts the phone has; nothing is downloaded. */
+const fontStack = v.pipe(
+  v.string(),
+  v.trim(),
+  v.regex(FONT_STACK, 'must be font family names separated by commas, such as "Noto Sans", Roboto, sans-serif'),
+  v.check((value) => value.split(',').every((name) => !CSS_WIDE.test(name.trim())), 'must name font families, not a CSS keyword'),
+);
 
 const APP_ID = /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/;
 
@@ -67,6 +83,12 @@ export const ProfileSchema = v.strictObject({
   /** Build for Android phones: hides the 20-pixel iOS status-bar spacers. */
   Android: v.boolean(),
   login_bar_color: v.pipe(text, v.nonEmpty()),
+  /**
+   * The enterprise's look: `primary` fills the main buttons and marks the selected tab, links and
+   * the load mask (login_bar_color unless given); `accent` marks focus and highlights (the primary
+   * colour unless given); `font` is a font family stack of fonts on the phone.
+   */
+  theme: v.optional(v.strictObject({ primary: v.optional(HEX_COLOUR), accent: v.optional(HEX_COLOUR), font: v.optional(fontStack) })),
 
   tab_product: texts(5),
   text_more: texts(7),
@@ -178,6 +200,8 @@ export const ProfileSchema = v.strictObject({
     ),
     DEFAULT_LOCALE,
   ),
+  /** The home toolbar's button that finds the outlets nearest the phone. */
+  text_near_me: textOr(DEFAULT_TEXT_NEAR_ME),
   /** Permits plain http: server addresses that are not on this device. Off by default. */
   allow_cleartext: v.optional(v.boolean(), false),
   /** Time-out of every server request, in milliseconds. */

@@ -99,7 +99,7 @@ describe('loadProfile', () => {
 describe('profilePlugin in a real Vite build', () => {
   const app = join(temp, 'app');
   tempFile('app/index.html', '<!doctype html><title>%APP_NAME%</title><script type="module" src="./main.ts"></script>\n');
-  tempFile('app/main.ts', "import profile from 'virtual:profile';\nconsole.log(JSON.stringify(profile));\n");
+  tempFile('app/main.ts', "import 'virtual:theme.css';\nimport profile from 'virtual:profile';\nconsole.log(JSON.stringify(profile));\n");
 
   const run = (choice: string | undefined) =>
     build({
@@ -124,5 +124,20 @@ describe('profilePlugin in a real Vite build', () => {
     expect(script).toContain(demo.app_name);
     expect(script).toContain(demo.text_more[6]);
     expect(page?.type === 'asset' && String(page.source)).toContain(`<title>${demo.app_name}</title>`);
+  });
+
+  it('bundles the profile’s theme as a style sheet the page links, not as inline style', { timeout: 60_000 }, async () => {
+    const themed = tempFile('themed.json', demoJsonWith((p) => (p.theme = { primary: '#006b3c', font: 'Roboto' })));
+    const result = await run(themed);
+    const files = ((Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[]).flatMap((o) => o.output);
+    const sheets = files.filter((f) => f.type === 'asset' && f.fileName.endsWith('.css'));
+    expect(sheets).toHaveLength(1);
+    const css = String((sheets[0] as Rolldown.OutputAsset).source);
+    expect(css).toMatch(/--color-primary:\s*#006b3c/);
+    expect(css).toMatch(/--ion-font-family:\s*Roboto,/);
+    expect(css).toContain('prefers-color-scheme:dark');
+    const page = String((files.find((f) => f.fileName === 'index.html') as Rolldown.OutputAsset).source);
+    expect(page).toContain(`href="/${sheets[0]!.fileName}"`);
+    expect(page).not.toMatch(/<style|style="/);
   });
 });

@@ -1,11 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { themeOf, themeStylesheet } from '../model/theme.ts';
 import { contentSecurityPolicy } from './csp.ts';
 import { formatProblems, validateProfile, type Profile } from './schema.ts';
 
 const VIRTUAL_ID = 'virtual:profile';
 const RESOLVED_ID = '\0' + VIRTUAL_ID;
+/** The profile's theme as a style sheet: bundled with the others, so the page's policy needs no inline style for it. */
+const THEME_ID = 'virtual:theme.css';
+const RESOLVED_THEME_ID = '\0' + THEME_ID;
 
 /** `PROFILE=name` picks profiles/<name>.json; anything with a slash or .json is a path. */
 export function profilePath(choice: string | undefined, root: string): string {
@@ -49,11 +53,13 @@ export function profilePlugin(options: { root: string; choice?: string | undefin
       this.addWatchFile(file);
     },
     resolveId(id) {
-      return id === VIRTUAL_ID ? RESOLVED_ID : undefined;
+      if (id === VIRTUAL_ID) return RESOLVED_ID;
+      return id === THEME_ID ? RESOLVED_THEME_ID : undefined;
     },
     load(id) {
-      if (id !== RESOLVED_ID) return undefined;
+      if (id !== RESOLVED_ID && id !== RESOLVED_THEME_ID) return undefined;
       profile ??= loadProfile(file, options.root);
+      if (id === RESOLVED_THEME_ID) return themeStylesheet(themeOf(profile));
       return `export default ${JSON.stringify(profile)};`;
     },
     transformIndexHtml(html, ctx) {

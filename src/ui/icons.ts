@@ -1,7 +1,29 @@
-import { addIcons } from 'ionicons';
-import { bookmarks, flame, informationCircle, list, locate, search, arrowUndo } from 'ionicons/icons';
+/**
+ * The icon names the screens were drawn with, each to the bundled icon that shows what its
+ * button does: a price tag for prices, a pin for outlets, a chevron for back. Only names here:
+ * the pictures load with the widget library (ionicCore.ts), not with the first screen.
+ */
+export const ICONS = {
+  /** the price lists' tab */
+  bookmarks: 'pricetags',
+  /** the promotions' tab: hot offers */
+  hot: 'flame',
+  /** the outlets' tab */
+  locate4: 'location',
+  /** the renewal tab: road tax and insurance of a vehicle */
+  info_plain: 'car',
+  /** the More tab */
+  list: 'ellipsis-horizontal',
+  /** the home toolbar's search for the outlets nearest the phone */
+  find: 'navigate',
+  /** back to the screen before */
+  reply: 'chevron-back',
+} as const;
 
-/** The icons the screens name, bundled so that no icon is fetched from elsewhere. */
-export function registerIcons(): void {
-  addIcons({ bookmarks, flame, informationCircle, list, locate, search, arrowUndo });
+export type IconName = keyof typeof ICONS;
+export type BundledIcon = (typeof ICONS)[IconName];
+
+/** The bundled icon's name for a screen's icon name. */
+export function icon(name: IconName): BundledIcon {
+  return ICONS[name];
 }

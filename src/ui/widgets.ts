@@ -1,7 +1,8 @@
 import { Component } from './Component';
 import { setRichText } from './richText';
 
-export type ButtonStyle = 'action' | 'decline' | 'confirm' | 'warning' | 'plain' | 'light';
+/** `action` is filled with the brand's colour, `secondary` outlined in it, `plain` only its text. */
+export type ButtonStyle = 'action' | 'secondary' | 'warning' | 'plain';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K];
 function el(tag: string, className?: string): HTMLElement;

@@ -1,3 +1,4 @@
+import { icon } from '../ui/icons';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import { TabPanel } from '../ui/TabPanel';
@@ -44,7 +45,8 @@ export class Category extends Screen {
     this.dummySpacer = this.part(statusSpacer(profile));
 
     this.nearBut = this.part(
-      new Button({ itemId: 'nearBut', icon: 'search', style: 'plain', label: 'Nearby outlets', onTap: () => this.fire('nearby', this) }),
+      // the icon with its words: an arrow alone does not say what it finds
+      new Button({ itemId: 'nearBut', icon: icon('find'), text: profile.text_near_me, style: 'plain', onTap: () => this.fire('nearby', this) }),
     );
     this.nearBut.hide();
     this.renewBut = this.part(new Button({ itemId: 'renewBut', text: RENEW_TEXT, style: 'plain', onTap: () => this.fire('renew') }));
@@ -57,7 +59,7 @@ export class Category extends Screen {
     this.categoryToolbar = this.part(new Toolbar('categoryToolbar', title, end));
 
     this.labelNotify = this.part(
-      new Button({ itemId: 'labelNotify', text: UPDATE_NOTICE_TEXT, style: 'light', full: true, onTap: () => this.fire('updateVersion', this) }),
+      new Button({ itemId: 'labelNotify', text: UPDATE_NOTICE_TEXT, style: 'action', full: true, onTap: () => this.fire('updateVersion', this) }),
     );
     this.labelNotify.hide();
 

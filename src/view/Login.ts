@@ -24,7 +24,7 @@ export class Login extends Screen {
     this.email = this.part(new Field({ itemId: 'userId', name: 'email', label: profile.text_common[0] ?? '', type: 'email' }));
     this.mobile = this.part(new Field({ itemId: 'pwd', name: 'mobile', label: profile.text_common[1] ?? '', type: 'number' }));
     this.serverButton = this.part(
-      new Button({ itemId: 'serverButton', text: profile.text_button[0] ?? '', style: 'decline', onTap: () => this.fire('setServerCommand', this) }),
+      new Button({ itemId: 'serverButton', text: profile.text_button[0] ?? '', style: 'secondary', onTap: () => this.fire('setServerCommand', this) }),
     );
     this.loginButton = this.part(
       new Button({ itemId: 'loginButton', text: profile.text_button[1] ?? '', style: 'action', onTap: () => this.fire('loginCommand', this) }),

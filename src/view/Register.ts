@@ -34,7 +34,7 @@ export class Register extends Screen {
 
     this.labelDisclaimer = this.part(new RichText(BUILT_IN_DISCLAIMER, 'labelDisclaimer', 'disclaimer-text'));
     this.rejectButton = this.part(
-      new Button({ itemId: 'rejectButton', text: profile.text_button[2] ?? '', style: 'decline', onTap: () => this.fire('isDisclaimerAccepted', this, false) }),
+      new Button({ itemId: 'rejectButton', text: profile.text_button[2] ?? '', style: 'secondary', onTap: () => this.fire('isDisclaimerAccepted', this, false) }),
     );
     this.acceptButton = this.part(
       new Button({ itemId: 'acceptButton', text: profile.text_button[4] ?? '', style: 'action', onTap: () => this.fire('isDisclaimerAccepted', this, true) }),
@@ -52,7 +52,7 @@ export class Register extends Screen {
     this.email = this.part(new Field({ itemId: 'userId', name: 'email', label: profile.text_common[0] ?? '', type: 'email' }));
     this.mobile = this.part(new Field({ itemId: 'pwd', name: 'mobile', label: profile.text_common[1] ?? '', type: 'number' }));
     this.resetButton = this.part(
-      new Button({ itemId: 'resetButton', text: profile.text_button[2] ?? '', style: 'decline', onTap: () => this.fire('cancelRegisterCommand', this) }),
+      new Button({ itemId: 'resetButton', text: profile.text_button[2] ?? '', style: 'secondary', onTap: () => this.fire('cancelRegisterCommand', this) }),
     );
     this.registerButton = this.part(
       new Button({ itemId: 'registerButton', text: profile.text_button[3] ?? '', style: 'action', onTap: () => this.fire('registerCommand', this) }),

@@ -1,5 +1,6 @@
 import type { Util } from '../profile/Util';
 import type { Component } from '../ui/Component';
+import { icon } from '../ui/icons';
 import { Button, el, Panel, Toolbar } from '../ui/widgets';
 
 /** The 20-pixel status-bar spacer, hidden on Android builds. */
@@ -10,7 +11,7 @@ export function statusSpacer(profile: Pick<Util, 'Android'>): Panel {
 }
 
 export function backButton(itemId: string, onTap: () => void): Button {
-  return new Button({ itemId, icon: 'arrow-undo', style: 'plain', label: 'Back', onTap });
+  return new Button({ itemId, icon: icon('reply'), style: 'plain', label: 'Back', onTap });
 }
 
 /** A title bar with the back button at its left; a text title is set as text. */

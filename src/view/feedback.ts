@@ -57,7 +57,7 @@ export class feedback extends Screen {
       new TextArea({ itemId: 'feedbackText', name: 'comment', placeholder: profile.text_common[3] ?? '', rows: 10, label: title }),
     );
     this.cButton = this.part(
-      new Button({ itemId: 'cButton', text: profile.text_button[2] ?? '', style: 'decline', onTap: () => this.fire('cancelCommand', this) }),
+      new Button({ itemId: 'cButton', text: profile.text_button[2] ?? '', style: 'secondary', onTap: () => this.fire('cancelCommand', this) }),
     );
     this.sButton = this.part(
       new Button({ itemId: 'sButton', text: profile.text_button[5] ?? '', style: 'action', onTap: () => this.fire('sendCommand', this) }),

@@ -1,4 +1,5 @@
 import type { Profile } from '../profile/schema';
+import { icon } from '../ui/icons';
 
 export const RENEWAL_TAB_TITLE = 'Renewal';
 /** The home toolbar's renewal button; here, away from the screens, so the browser tests can read it. */
@@ -35,21 +36,21 @@ const profileTitle =
     profile.tab_product[entry] ?? '';
 
 const ROWS = {
-  products: { index: 0, alias: 'ProductList', title: profileTitle(0), icon: 'bookmarks', event: 'paintedProduct', code: 1, handler: 'onCategoryItemTap' },
-  promotions: { index: 1, alias: 'NewsList', title: profileTitle(1), icon: 'flame', event: 'paintedNews', code: 3, handler: 'onCategoryItemTap' },
+  products: { index: 0, alias: 'ProductList', title: profileTitle(0), icon: icon('bookmarks'), event: 'paintedProduct', code: 1, handler: 'onCategoryItemTap' },
+  promotions: { index: 1, alias: 'NewsList', title: profileTitle(1), icon: icon('hot'), event: 'paintedNews', code: 3, handler: 'onCategoryItemTap' },
   outlets: {
     index: 2,
     alias: 'ContactList',
     title: profileTitle(2),
-    icon: 'locate',
+    icon: icon('locate4'),
     event: 'paintedContact',
     code: 9,
     handler: 'onCategoryItemTap',
     button: 'nearBut',
   },
   // the profile's fourth tab title is not used: this tab's title is fixed
-  renewal: { index: 3, alias: 'RenewalList', title: () => RENEWAL_TAB_TITLE, icon: 'information-circle', event: 'paintedRenewal', handler: 'paintedRenewal', button: 'renewBut' },
-  more: { index: 4, alias: 'More', title: profileTitle(4), icon: 'list', event: 'paintedMore', handler: 'paintedMore' },
+  renewal: { index: 3, alias: 'RenewalList', title: () => RENEWAL_TAB_TITLE, icon: icon('info_plain'), event: 'paintedRenewal', handler: 'paintedRenewal', button: 'renewBut' },
+  more: { index: 4, alias: 'More', title: profileTitle(4), icon: icon('list'), event: 'paintedMore', handler: 'paintedMore' },
 } as const satisfies Record<string, HomeTab>;
 
 export type HomeTabAlias = (typeof ROWS)[keyof typeof ROWS]['alias'];

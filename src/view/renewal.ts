@@ -1,3 +1,4 @@
+import { renewalType } from '../model/display';
 import { ChoiceField, type Choice } from '../ui/ChoiceField';
 import { Screen } from '../ui/Screen';
 import { Button, Field, FieldGroup, Panel } from '../ui/widgets';
@@ -10,12 +11,14 @@ export const RENEWAL_INSTRUCTIONS =
   'Please fill in all the details, we will get back to you once your application is being processed.';
 export const SUBMIT_TEXT = 'Submit';
 
-/** The application types in the order offered; the first is chosen when the form opens. */
-export const RENEWAL_TYPES: readonly Choice[] = [
-  { text: 'ROADTAX & INSURANCE', value: 'ROADTAX&INSURANCE' },
-  { text: 'ROADTAX', value: 'ROADTAX' },
-  { text: 'INSURANCE', value: 'INSURANCE' },
-];
+/**
+ * The application types in the order offered, the first chosen when the form opens: the values
+ * as the server takes them, shown in the words the renewal list uses.
+ */
+export const RENEWAL_TYPES: readonly Choice[] = ['ROADTAX&INSURANCE', 'ROADTAX', 'INSURANCE'].map((value) => ({
+  text: renewalType(value),
+  value,
+}));
 
 /** The form for a new renewal application. */
 export class renewal extends Screen {
@@ -54,7 +57,7 @@ export class renewal extends Screen {
     this.typeText = this.part(new ChoiceField({ itemId: 'typeText', label: 'Type', choices: RENEWAL_TYPES }));
 
     this.cButton = this.part(
-      new Button({ itemId: 'cButton', text: profile.text_button[2] ?? '', style: 'decline', onTap: () => this.fire('cancelCommand', this) }),
+      new Button({ itemId: 'cButton', text: profile.text_button[2] ?? '', style: 'secondary', onTap: () => this.fire('cancelCommand', this) }),
     );
     this.sButton = this.part(
       new Button({ itemId: 'sButton', text: SUBMIT_TEXT, style: 'action', onTap: () => this.fire('sendCommand', this) }),
