@@ -42,6 +42,7 @@ describe('validateProfile', () => {
     ['plain http to another machine with allow_cleartext', (p) => Object.assign(p, { host: 'http://10.0.0.5/app/', allow_cleartext: true })],
     ['an absolute same-origin folder', (p) => (p.image_host = '/pictures/')],
     ['a Malay locale', (p) => (p.locale = 'ms-MY')],
+    ['date lines in the enterprise’s words', (p) => Object.assign(p, { text_prices_changed: 'Harga dikemas kini {time}', text_valid_range: 'Sah {dates}' })],
   ])('accepts %s', (_name, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([]);
   });
@@ -64,6 +65,9 @@ describe('validateProfile', () => {
     ['locale that is no language tag', 'locale', (p) => (p.locale = 'Malaysia!')],
     ['locale empty', 'locale', (p) => (p.locale = '')],
     ['locale as a number', 'locale', (p) => (p.locale = 60)],
+    ['text_prices_changed without {time}', 'text_prices_changed', (p) => (p.text_prices_changed = 'Prices last changed')],
+    ['text_valid_range with {date} for {dates}', 'text_valid_range', (p) => (p.text_valid_range = 'Valid {date}')],
+    ['text_valid_until as a number', 'text_valid_until', (p) => (p.text_valid_until = 31)],
   ])('refuses %s, naming field %j', (_name, field, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([field]);
   });
