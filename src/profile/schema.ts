@@ -184,7 +184,8 @@ export const ProfileSchema = v.strictObject({
   text_location_usage: v.optional(v.pipe(v.string(), v.trim(), v.nonEmpty('must not be empty'))),
   /**
    * How dates and times are written (a BCP 47 language tag such as "en-MY" or "ms-MY"): the
-   * renewal and notification lists show their stamps in it.
+   * renewal and notification lists show their stamps in it, the price lists their last change and
+   * a promotion's picture screen its dates.
    */
   locale: v.optional(
     v.pipe(
