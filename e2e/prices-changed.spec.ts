@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { stamp } from '../server/commands';
 import { startConsoleServer, requireBuiltConsole, type ConsoleServer } from './console-server';
-import { expect, item, rememberUser, rows, screen, tab, test } from './helpers';
+import { expect, item, rememberUser, rows, screen, seriousViolations, tab, test } from './helpers';
 
 const PASSWORD = 'prices changed e2e';
 const SEEDED_LINE = 'Prices last changed 22 Dec, 9:00 am';
@@ -69,6 +69,7 @@ test.describe('when prices last changed', () => {
     await expect(line).toBeVisible();
     await expect.poll(async () => plain(await line.textContent())).toBe(`Prices last changed ${shown(at)}`);
     await page.screenshot({ path: info.outputPath('group-prices-demo.png') });
+    expect(await seriousViolations(page)).toEqual([]);
 
     await screen(page, 'hargaPasaran').locator('[data-item-id="backBut"]').click();
     await expect.poll(async () => plain(await group.locator('.group-changed').textContent())).toBe(`Prices last changed ${shown(at)}`);
@@ -121,6 +122,7 @@ test.describe('a promotion’s picture screen', () => {
       await caption.evaluate((el) => (el.scrollTop = el.scrollHeight));
       await expect(caption.getByText(ENDING)).toBeInViewport();
       await page.screenshot({ path: info.outputPath(`promotion-end-${profile}.png`) });
+      expect(await seriousViolations(page)).toEqual([]);
     });
   }
 });
