@@ -48,9 +48,13 @@ export interface HargaRow {
   prices_changed_at?: string;
 }
 
-/** The later of two stamps ("YYYY-MM-DD HH:MM" sorts as text); nothing for none. */
+// the server's one date form; a date of older data in another form would sort wrongly among them
+const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
+const STAMP_LIKE = '____-__-__ __:__';
+
+/** The later of two stamps ("YYYY-MM-DD HH:MM" sorts as text), passing over what is no stamp; nothing for none. */
 export function laterStamp(a: string | null | undefined, b: string | null | undefined): string | undefined {
-  const known = [a, b].filter((t): t is string => typeof t === 'string' && t !== '');
+  const known = [a, b].filter((t): t is string => typeof t === 'string' && STAMP.test(t));
   if (known.length === 0) return undefined;
   return known.reduce((x, y) => (y > x ? y : x));
 }
@@ -364,13 +368,14 @@ export class Store {
         'g.name as groupname',
         sql<string>`CAST(g.id AS TEXT)`.as('cat_id'),
         sql<string | null>`(SELECT max(h.changed_at) FROM price_history h WHERE h.sme_id = g.sme_id AND h.group_id = g.id)`.as('written'),
+        sql<string | null>`(SELECT max(date_created) FROM prices WHERE group_id = g.id AND date_created LIKE ${STAMP_LIKE})`.as('dated'),
       ])
       .where('g.sme_id', '=', sme)
       .orderBy('g.position')
       .orderBy('g.id')
       .execute();
-    return rows.map(({ written, ...group }) => {
-      const at = laterStamp(written, group.dateCreated);
+    return rows.map(({ written, dated, ...group }) => {
+      const at = laterStamp(written, dated);
       return at === undefined ? group : { ...group, prices_changed_at: at };
     });
   }

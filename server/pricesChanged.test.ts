@@ -148,6 +148,17 @@ describe('the time prices last changed', () => {
     expect((await times(s, 2)).flat).not.toBe(second);
   });
 
+  it('passes over dates that are no stamp, as older data may hold, and is left out when none is one', async () => {
+    const { s } = await consoleAt();
+    await s.sql("UPDATE prices SET date_created = '31/12/2026' WHERE group_id = 1 AND position = 0");
+    await s.sql("UPDATE prices SET date_created = 'soon' WHERE group_id = 2");
+    const t = await times(s);
+    expect(t.flat).toBe(SEEDED);
+    expect(t.groups['1']).toBe(SEEDED);
+    expect(t.groups['2']).toBeUndefined();
+    expect(await t.group(2)).toBeUndefined();
+  });
+
   it('is left out for an enterprise and a group without prices, and for another enterprise’s group', async () => {
     const { s, as } = await consoleAt();
     const made = (await (await as('POST', '/groups', { name: 'Empty', karat: '-', color: '#000000', link: '' })).json()) as { id: number };
