@@ -93,6 +93,35 @@ test.describe('when prices last changed', () => {
   });
 });
 
+test.describe('the flat list’s line, when the server fails or answers late', () => {
+  test('shows nothing after a broken reply nor while a late one is coming, then the time', async ({ page }) => {
+    let replies = 0;
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/json.php', async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('cmd') !== '17') return route.fallback();
+      replies++;
+      if (replies === 1) return route.fulfill({ status: 200, contentType: 'application/json', body: '{"output": [{"id": 1,' });
+      const answer = await route.fetch();
+      await late;
+      return route.fulfill({ response: answer });
+    });
+    await openApp(page, 'dist-flat');
+    const list = item(page, 'produkList');
+    const line = item(page, 'produkChanged');
+    await expect(list).toHaveAttribute('data-list-state', 'failed');
+    await expect(line).toBeHidden();
+
+    await list.getByRole('button', { name: 'Try again' }).click();
+    await expect(list).toHaveAttribute('data-list-state', 'loading');
+    await expect(line).toBeHidden();
+    release();
+    await expect(list).toHaveAttribute('data-list-state', 'rows');
+    await expect.poll(async () => plain(await line.textContent())).toBe(SEEDED_LINE);
+    await expect(line).toBeVisible();
+  });
+});
+
 test.describe('a promotion’s picture screen', () => {
   const ENDING = 'Last words of a long description.';
   const LONG = `${'Save up to half the workmanship charge on selected 916 chains and bangles. '.repeat(14)}\nAt all outlets while stocks last. <img src=x onerror="window.hit=1"> ${ENDING}`;
