@@ -1,7 +1,8 @@
 // Time for the enterprise's price edits, through the console's API as an editor makes them: a
 // save of a 200-row group until command 18 shows it, and a price list file of 5,000 rows
-// previewed, then applied (once adding every row, once changing every price). SQLite in a file,
-// then PostgreSQL when a cluster can be started.
+// previewed, then applied (once adding every row, once changing every price); then the flat list
+// with its last-changed time among 100,000 past changes, beside the same without the index that
+// finds it. SQLite in a file, then PostgreSQL when a cluster can be started.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +12,16 @@ import { openStore, type Store } from '../server/db';
 import { hashPassword } from '../server/console/passwords';
 import { addStaff } from '../server/console/staff';
 import type { CsvPreview } from '../server/priceCsv';
-import { updateGroupPrices, type PriceInput } from '../server/prices';
+import { insertHistory, updateGroupPrices, type PriceInput } from '../server/prices';
+import { sql } from 'kysely';
 import { figure, median, stopAfter } from './lib/report';
 
 const GROUP_ROWS = 200;
 const CSV_ROWS = 5000;
 const RUNS = 5;
+/** Past price changes the flat list's time is found among, and the requests that time it. */
+const HISTORY_ROWS = 100_000;
+const FLAT_REQUESTS = 40;
 const SME = 1;
 const AUTHOR = 'bench@example.com';
 
@@ -87,6 +92,49 @@ async function run(name: string, store: Store): Promise<void> {
   });
   figure(`prices.${name}.csv${CSV_ROWS}.preview.changing`, preview, 'ms');
   figure(`prices.${name}.csv${CSV_ROWS}.apply.changing`, await time(() => consoleCall('/prices/csv', second, 'text/csv')), 'ms');
+
+  // command 17 with its last-changed time, among a long history, against the same without the
+  // index by enterprise and time (the baseline); of the second enterprise, whose short list
+  // leaves the time's look-up to be measured rather than the rows
+  const other = SME + 1;
+  const theirGroups = await store.db.selectFrom('product_groups').select('id').where('sme_id', '=', other).execute();
+  const day = (i: number) => `2025-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')} 09:00`;
+  await insertHistory(
+    store.db,
+    Array.from({ length: HISTORY_ROWS }, (_, i) => ({
+      batch: `bench-${i >> 8}`,
+      sme_id: other,
+      group_id: theirGroups[i % theirGroups.length]!.id,
+      price_id: null,
+      kind: 'changed' as const,
+      harga_before: 'RM 1',
+      harga_after: 'RM 2',
+      changed_at: day(i),
+      author: AUTHOR,
+    })),
+  );
+  const flat = async () => {
+    const reply = await app.request('/json.php', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ cmd: '17', sme_id: String(other) }).toString(),
+    });
+    const body = (await reply.json()) as { output: unknown[]; prices_changed_at?: string };
+    // the seed's dates are newer than the whole history
+    if (body.prices_changed_at === undefined || body.prices_changed_at < '2026') throw new Error(`command 17 gave ${body.prices_changed_at} as its time`);
+  };
+  const flatMedian = async () => {
+    await flat();
+    const times: number[] = [];
+    for (let i = 0; i < FLAT_REQUESTS; i++) times.push(await time(flat));
+    return median(times);
+  };
+  const indexed = await flatMedian();
+  await sql`DROP INDEX price_history_by_time`.execute(store.db);
+  const unindexed = await flatMedian();
+  await sql`CREATE INDEX price_history_by_time ON price_history (sme_id, changed_at)`.execute(store.db);
+  figure(`prices.${name}.flat.history${HISTORY_ROWS / 1000}k`, indexed, 'ms', { value: indexed / unindexed, to: 'no index by time' });
+  figure(`prices.${name}.flat.history${HISTORY_ROWS / 1000}k.noindex`, unindexed, 'ms');
 }
 
 let postgres: PostgresCluster | undefined;

@@ -22,11 +22,14 @@ export function requireBuiltConsole(): void {
   if (!existsSync(resolve(CONSOLE_DIST, 'index.html'))) throw new Error('no built console in dist-console/: npm run build (or scripts/run-e2e.mjs) makes it');
 }
 
-/** An in-memory store from the seed, `<role>@example.com` for each role given, and a server on a free port. */
-export async function startConsoleServer(roles: readonly StaffRole[], password: string): Promise<ConsoleServer> {
+/**
+ * An in-memory store from the seed, `<role>@example.com` for each role given, and a server on a
+ * free port serving the app built in `dist` (dist-flat/ holds the flat-list profile's build).
+ */
+export async function startConsoleServer(roles: readonly StaffRole[], password: string, dist = 'dist'): Promise<ConsoleServer> {
   const store = await openStore(':memory:');
   for (const role of roles) await addConsoleStaff(store, role, password);
-  const server = createNodeServer(createApp({ distDir: resolve('dist'), consoleDir: CONSOLE_DIST, log: () => {}, database: store }), () => {});
+  const server = createNodeServer(createApp({ distDir: resolve(dist), consoleDir: CONSOLE_DIST, log: () => {}, database: store }), () => {});
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return {
     store,

@@ -129,6 +129,11 @@ async function outlets(ctx: Context): Promise<Record<string, unknown>> {
   return { output: measured.map(({ row, d }) => ({ ...row, km: Number.isNaN(d) ? 'null' : d.toFixed(2) })) };
 }
 
+/** A price list's rows, and beside them (never among them: it is the list's) when its prices last changed, where known. */
+function priceReply({ rows, changedAt }: { rows: readonly unknown[]; changedAt: string | undefined }): Record<string, unknown> {
+  return changedAt === undefined ? { output: rows } : { output: rows, prices_changed_at: changedAt };
+}
+
 /** Every command json.php knows, by number. */
 export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
   [
@@ -210,13 +215,13 @@ export const COMMANDS: ReadonlyMap<number, Command> = new Map<number, Command>([
       run: (ctx) => ({ output: [{ link: ctx.sme.prayer_link }] }),
     },
   ],
-  [17, { name: 'flat price list', fields: [cmd, smeId], run: async (ctx) => ({ output: await ctx.store.prices(ctx.sme.id) }) }],
+  [17, { name: 'flat price list', fields: [cmd, smeId], run: async (ctx) => priceReply(await ctx.store.priceList(ctx.sme.id)) }],
   [
     18,
     {
       name: 'prices of a group',
       fields: [cmd, smeId, { name: 'cat_id', required: true, kind: 'digits', max: LIMITS.catId }],
-      run: async (ctx) => ({ output: await ctx.store.groupPrices(ctx.sme.id, Number(ctx.value('cat_id'))) }),
+      run: async (ctx) => priceReply(await ctx.store.priceList(ctx.sme.id, Number(ctx.value('cat_id')))),
     },
   ],
   [19, { name: 'product groups', fields: [cmd, smeId], run: async (ctx) => ({ output: await ctx.store.groups(ctx.sme.id) }) }],

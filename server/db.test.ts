@@ -213,6 +213,9 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
     expect(await query(store, 'SELECT version FROM schema_migrations ORDER BY version')).toEqual(
       VERSIONS.map((version) => ({ version })),
     );
+    // the flat price list's time is found by the index the upgrade adds to the history
+    expect(store.database.sqlite!.prepare("SELECT tbl_name FROM sqlite_master WHERE type = 'index' AND name = 'price_history_by_time'").all()).toEqual([{ tbl_name: 'price_history' }]);
+    expect((await store.priceList(1)).changedAt).toBe('2026-12-22 09:00');
     expect(await query(store, 'SELECT user_email, device, reg_id FROM push_registrations ORDER BY device')).toEqual([
       { user_email: 'second@example.com', device: 'Android', reg_id: 'shared' },
       { user_email: 'first@example.com', device: 'IOS', reg_id: 'own' },

@@ -44,6 +44,26 @@ export interface HargaRow {
   link: string;
   groupname: string;
   cat_id: string;
+  /** Of a product group (command 19): when its prices last changed; left out when it has none and never had. */
+  prices_changed_at?: string;
+}
+
+// the server's one date form; a date of older data in another form would sort wrongly among them
+const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
+const STAMP_LIKE = '____-__-__ __:__';
+
+/** The later of two stamps ("YYYY-MM-DD HH:MM" sorts as text), passing over what is no stamp; nothing for none. */
+export function laterStamp(a: string | null | undefined, b: string | null | undefined): string | undefined {
+  const known = [a, b].filter((t): t is string => typeof t === 'string' && STAMP.test(t));
+  if (known.length === 0) return undefined;
+  return known.reduce((x, y) => (y > x ? y : x));
+}
+
+/** The newest of the rows' dates: prices never edited since the history began have only theirs. */
+function newestDate(rows: readonly { dateCreated: string }[]): string | undefined {
+  let newest: string | undefined;
+  for (const r of rows) newest = laterStamp(newest, r.dateCreated);
+  return newest;
 }
 
 export interface RenewalRow {
@@ -294,11 +314,14 @@ export class Store {
       .execute();
   }
 
-  /** The promotions published at `now`, the enterprise's stamp ("YYYY-MM-DD HH:MM"). */
-  async promotions(sme: number, now: string): Promise<{ id: number; title: string; description: string; link: string }[]> {
+  /**
+   * The promotions published at `now`, the enterprise's stamp ("YYYY-MM-DD HH:MM"), with their
+   * bounds as kept (a day, a minute, or "" for none), which the app shows as their validity.
+   */
+  async promotions(sme: number, now: string): Promise<{ id: number; title: string; description: string; link: string; publish_from: string; publish_until: string }[]> {
     return await this.db
       .selectFrom('promotions')
-      .select(['id', 'title', 'description', 'link'])
+      .select(['id', 'title', 'description', 'link', 'publish_from', 'publish_until'])
       .where('sme_id', '=', sme)
       .where(publishedAt(now))
       .orderBy('position')
@@ -320,8 +343,19 @@ export class Store {
     return await hargaColumns(this.db).where('g.sme_id', '=', sme).where('g.id', '=', group).orderBy('p.position').orderBy('p.id').execute();
   }
 
+  /**
+   * The flat list or one group's list with the time its prices last changed: the newest of the
+   * price history (which alone knows of deletions) and the rows' own dates.
+   */
+  async priceList(sme: number, group?: number): Promise<{ rows: HargaRow[]; changedAt: string | undefined }> {
+    let history = this.db.selectFrom('price_history').select((eb) => eb.fn.max('changed_at').as('at')).where('sme_id', '=', sme);
+    if (group !== undefined) history = history.where('group_id', '=', group);
+    const [rows, written] = await Promise.all([group === undefined ? this.prices(sme) : this.groupPrices(sme, group), history.executeTakeFirst()]);
+    return { rows, changedAt: laterStamp(written?.at, newestDate(rows)) };
+  }
+
   async groups(sme: number): Promise<HargaRow[]> {
-    return await this.db
+    const rows = await this.db
       .selectFrom('product_groups as g')
       .select([
         'g.id',
@@ -333,11 +367,17 @@ export class Store {
         'g.link',
         'g.name as groupname',
         sql<string>`CAST(g.id AS TEXT)`.as('cat_id'),
+        sql<string | null>`(SELECT max(h.changed_at) FROM price_history h WHERE h.sme_id = g.sme_id AND h.group_id = g.id)`.as('written'),
+        sql<string | null>`(SELECT max(date_created) FROM prices WHERE group_id = g.id AND date_created LIKE ${STAMP_LIKE})`.as('dated'),
       ])
       .where('g.sme_id', '=', sme)
       .orderBy('g.position')
       .orderBy('g.id')
       .execute();
+    return rows.map(({ written, dated, ...group }) => {
+      const at = laterStamp(written, dated);
+      return at === undefined ? group : { ...group, prices_changed_at: at };
+    });
   }
 
   async notifications(sme: number): Promise<{ id: number; msg: string; created_date: string }[]> {

@@ -377,6 +377,12 @@ CREATE TABLE push_settings (
 )${e.strict};
 `;
 
+// When an enterprise's prices last changed, asked by every flat price list: the newest history
+// row of the enterprise, found without reading its others.
+const PRICE_CHANGE_TIMES = () => `
+CREATE INDEX price_history_by_time ON price_history (sme_id, changed_at);
+`;
+
 /** Every change to the tables, in order; a database records the ones it has had in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', script: TABLES },
@@ -390,6 +396,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 9, name: 'feedback handled, customers deactivated, notification titles', script: INBOX_AND_CUSTOMERS },
   { version: 10, name: 'second factor', script: SECOND_FACTOR },
   { version: 11, name: 'push delivery', script: PUSH_DELIVERY },
+  { version: 12, name: 'price change times', script: PRICE_CHANGE_TIMES },
 ];
 
 // The newest, wherever it sits in the list: versions may be numbered apart from their order there.

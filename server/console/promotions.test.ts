@@ -43,6 +43,9 @@ describe('a promotion’s dates', () => {
     expect((await shownIds()).includes(id)).toBe(shown);
     const [listed] = (await (await as('GET', `/promotions?filter=${q({ id })}`)).json()) as Promotion[];
     expect(listed!.published).toBe(shown);
+    // the app shows the dates as kept, "" for a bound there is none of
+    const sent = (await s.output({ cmd: '11', sme_id: '1' })).find((r) => r.id === id);
+    if (shown) expect(sent).toMatchObject({ publish_from: listed!.publish_from, publish_until: listed!.publish_until });
     const filtered = (await (await as('GET', `/promotions?filter=${q({ published: shown })}&range=${q([0, 99])}`)).json()) as Promotion[];
     expect(filtered.map((p) => p.id)).toContain(id);
   });

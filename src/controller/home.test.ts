@@ -142,7 +142,7 @@ describe('tab loader', () => {
     const { fetch } = fakeFetch((post) => (post.url.endsWith('json.php') && cmd(post) === '11' ? json({ error: 'x' }, 500) : json({ output: [] })));
     const app = mountApp({ fetch, storage: new MemoryStorage({ [SYSTEM_STORAGE_ID]: USER_SETTINGS }), profile: profileWith({ host: 'https://api.test/' }) });
     await app.controller.launch();
-    app.stores.NewsStore.setRecords([{ id: 1, title: 'kept', description: '', link: '' }]);
+    app.stores.NewsStore.setRecords([{ id: 1, title: 'kept', description: '', link: '', publish_from: '', publish_until: '' }]);
     (app.ui.deck.active as Category).mainTab.select(1);
     await settle();
     expect(app.ui.mask.shown).toBe(false);

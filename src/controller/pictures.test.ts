@@ -40,10 +40,11 @@ const price = (over: Partial<HargaRecord> = {}): HargaRecord => ({
   link: 'product/ring-01.jpg',
   groupname: '916 Gold',
   cat_id: '2',
+  prices_changed_at: '',
   ...over,
 });
 
-const promo = (over: Partial<NewsRecord> = {}): NewsRecord => ({ id: 1, title: 'Raya sale', description: 'Up to 30% off', link: 'promo/raya.jpg', ...over });
+const promo = (over: Partial<NewsRecord> = {}): NewsRecord => ({ id: 1, title: 'Raya sale', description: 'Up to 30% off', link: 'promo/raya.jpg', publish_from: '', publish_until: '', ...over });
 
 describe('picture addresses', () => {
   it.each([
@@ -219,6 +220,30 @@ describe('sharing from a same-origin picture host', () => {
 });
 
 describe('promotions viewer', () => {
+  const LONG = `${'Save up to half the workmanship charge on selected chains. '.repeat(20)}\nAt all outlets while stocks last.`;
+
+  it.each([
+    ['a range of days', { publish_from: '2026-12-01', publish_until: '2026-12-31' }, ['Raya sale', 'Valid 1–31 Dec 2026', 'Up to 30% off']],
+    ['a first day alone', { publish_from: '2026-12-01' }, ['Raya sale', 'Valid from 1 Dec 2026', 'Up to 30% off']],
+    ['a last minute alone', { publish_until: '2026-12-31 18:00' }, ['Raya sale', 'Valid until 31 Dec 2026, 6:00 pm', 'Up to 30% off']],
+    ['no dates', {}, ['Raya sale', 'Up to 30% off']],
+    ['dates that cannot be read', { publish_from: 'soon', publish_until: '31/12/2026' }, ['Raya sale', 'Up to 30% off']],
+    ['no description', { description: '  ', publish_from: '2026-12-01' }, ['Raya sale', 'Valid from 1 Dec 2026']],
+    ['a long description, whole', { description: LONG }, ['Raya sale', LONG]],
+    ['markup in the description and title, as text', { title: '<b>Raya</b>', description: '<img src=x onerror="window.hit=1">Sale' }, ['<b>Raya</b>', '<img src=x onerror="window.hit=1">Sale']],
+  ] as const)('shows the title, the validity and the whole description: %s', async (_, fields, expected) => {
+    const app = await start();
+    app.controller.showPic(promo(fields));
+    const screen = app.ui.deck.active as PictureScreen;
+    const texts = [...screen.panelPicDesc.el.children].map((c) => (c.textContent ?? '').replace(/[\u202f\u00a0\u2009]/g, ' '));
+    expect(texts).toEqual(expected.map((t) => t.replace(/[\u2009]/g, ' ')));
+    // nothing the server sent became an element
+    expect(screen.panelPicDesc.el.querySelector('img, b')).toBeNull();
+    // a caption longer than its room scrolls, and the keyboard can reach it to scroll
+    expect(screen.panelPicDesc.el.classList.contains('caption-scrolls')).toBe(true);
+    expect(screen.panelPicDesc.el.tabIndex).toBe(0);
+  });
+
   it('back selects the promotions tab, reloads them and fades out', async () => {
     const app = await start();
     app.controller.showPic(promo());

@@ -1,3 +1,4 @@
+import { validityLine } from '../model/display';
 import type { NewsRecord } from '../model/records';
 import type { ControlMap } from '../ui/control';
 import { HOME_TAB } from '../view/homeTabs';
@@ -19,7 +20,13 @@ export const promotionsOperations = {
     const screen = new Pic(this.views);
     if (isOsVersionSeven(this.osVersion)) screen.dummySpacerPic.show();
     screen.panelForPhoto.src = zoomAddress(this.profile.image_host, record.link, 'promo/');
-    screen.caption({ text: record.title, className: 'caption' });
+    // the whole description, which the list cuts to one line, and how long the promotion runs
+    const validity = validityLine(this.profile, record.publish_from, record.publish_until, this.profile.locale);
+    screen.caption(
+      { text: record.title, className: 'caption' },
+      ...(validity === '' ? [] : [{ text: validity, className: 'caption-valid' }]),
+      ...(record.description.trim() === '' ? [] : [{ text: record.description, className: 'caption-description' }]),
+    );
     this.ui.deck.show(screen, this.fadeInTransition);
   },
 

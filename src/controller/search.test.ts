@@ -200,6 +200,7 @@ describe('every searchable screen', () => {
       color: '',
       link: '',
       cat_id: '',
+      prices_changed_at: '',
     });
     flat.setRecords([price(1, '916', 'Rantai', 'Rantai'), price(2, '999', 'Jongkong', 'Bar')]);
     group.setRecords([price(3, '916', 'Cincin', 'Cincin'), price(4, '750', 'Rantai', 'Rantai')]);

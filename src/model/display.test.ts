@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AA_TEXT, contrastRatio, parseColour, tileBackground, tileShade, WHITE } from './colour';
-import { formatStamp, renewalStatus, renewalType } from './display';
+import { formatChangeTime, formatStamp, formatValidity, renewalStatus, renewalType, validityLine } from './display';
 
-// ICU versions differ in the space before am/pm (plain or narrow no-break)
-const plain = (text: string) => text.replace(/[\u202f\u00a0]/g, ' ');
+// ICU versions differ in the space before am/pm (plain or narrow no-break) and around a range's dash (thin)
+const plain = (text: string) => text.replace(/[\u202f\u00a0\u2009]/g, ' ');
 
 describe('formatStamp', () => {
   it.each([
@@ -42,6 +42,73 @@ describe('formatStamp', () => {
 
   it('shows the stamp as it came when the locale cannot be used', () => {
     expect(formatStamp('2026-11-30 16:40', 'not a locale!')).toBe('2026-11-30 16:40');
+  });
+});
+
+describe('formatChangeTime', () => {
+  // the phone's clock: 24 December 2026, local time
+  const NOW = new Date(2026, 11, 24, 9, 0);
+
+  it.each([
+    ['this year, without the year', '2026-12-23 18:40', 'en-MY', '23 Dec, 6:40 pm'],
+    ['last year, with it', '2025-12-23 18:40', 'en-MY', '23 Dec 2025, 6:40 pm'],
+    ['seconds dropped', '2026-01-05 08:05:59', 'en-MY', '5 Jan, 8:05 am'],
+    ['spaces around', ' 2026-12-23 18:40 ', 'en-MY', '23 Dec, 6:40 pm'],
+    ['a 24-hour locale', '2026-12-23 18:40', 'en-GB', '23 Dec, 18:40'],
+  ])('%s: %s in %s → %s', (_, stamp, locale, expected) => {
+    expect(plain(formatChangeTime(stamp, locale, NOW)!)).toBe(expected);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['a day alone', '2026-12-23'],
+    ['words', 'today'],
+    ['no such day', '2026-02-30 10:00'],
+    ['hour 24', '2026-12-23 24:00'],
+    ['markup', '<img src=x onerror=alert(1)>'],
+  ])('%s gives nothing', (_, stamp) => {
+    expect(formatChangeTime(stamp, 'en-MY', NOW)).toBeUndefined();
+  });
+
+  it('gives nothing when the locale cannot be written', () => {
+    expect(formatChangeTime('2026-12-23 18:40', 'not a locale!', NOW)).toBeUndefined();
+  });
+});
+
+describe('a promotion’s validity', () => {
+  const TEXTS = { text_valid_range: 'Valid {dates}', text_valid_from: 'Valid from {date}', text_valid_until: 'Valid until {date}' };
+
+  it.each([
+    ['a month of days', '2026-12-01', '2026-12-31', 'Valid 1–31 Dec 2026'],
+    ['across months', '2026-11-20', '2026-12-05', 'Valid 20 Nov – 5 Dec 2026'],
+    ['across years', '2026-12-20', '2027-01-05', 'Valid 20 Dec 2026 – 5 Jan 2027'],
+    ['one day', '2026-12-24', '2026-12-24', 'Valid 24 Dec 2026'],
+    ['minutes of one day', '2026-12-24 10:00', '2026-12-24 18:00', 'Valid 24 Dec 2026, 10:00 am – 6:00 pm'],
+    ['a day and a minute', '2026-12-01', '2026-12-31 18:00', 'Valid 1 Dec 2026 – 31 Dec 2026, 6:00 pm'],
+    ['a first day alone', '2026-12-01', '', 'Valid from 1 Dec 2026'],
+    ['a last minute alone', '', '2026-12-31 18:00', 'Valid until 31 Dec 2026, 6:00 pm'],
+    ['an unreadable end counts as none', '2026-12-01', '31/12/2026', 'Valid from 1 Dec 2026'],
+    ['an impossible start counts as none', '2026-02-30', '2026-03-31', 'Valid until 31 Mar 2026'],
+    // never a backwards range, whatever the server sends
+    ['an end before its start', '2026-12-31', '2026-12-01', 'Valid 31 Dec 2026 – 1 Dec 2026'],
+  ])('%s: %j to %j reads %j', (_, from, until, expected) => {
+    expect(plain(validityLine(TEXTS, from, until, 'en-MY'))).toBe(expected);
+  });
+
+  it.each([
+    ['no bounds', '', ''],
+    ['missing', undefined, undefined],
+    ['neither readable', 'soon', '<b>later</b>'],
+  ])('%s: nothing', (_, from, until) => {
+    expect(formatValidity(from, until, 'en-MY')).toBeUndefined();
+    expect(validityLine(TEXTS, from, until, 'en-MY')).toBe('');
+  });
+
+  it('follows the locale and the profile’s words', () => {
+    const malay = { text_valid_range: 'Sah {dates}', text_valid_from: 'Sah dari {date}', text_valid_until: 'Sah hingga {date}' };
+    expect(validityLine(malay, '2026-12-01', '2026-12-31', 'ms-MY')).toBe('Sah 1–31 Dis 2026');
+    expect(validityLine(malay, '', '2026-12-31', 'ms-MY')).toBe('Sah hingga 31 Dis 2026');
   });
 });
 

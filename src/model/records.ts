@@ -42,10 +42,13 @@ export function recordType<const F extends readonly string[]>(name: string, fiel
 export const Contact = recordType('Contact', ['id', 'name', 'address', 'tel', 'fax', 'latitude', 'longitud', 'km']);
 /** An information entry. */
 export const FAQ = recordType('FAQ', ['id', 'question', 'answer']);
-/** A promotion; `link` is a picture path under the image host. */
-export const News = recordType('News', ['id', 'title', 'description', 'link']);
-/** A price row or a product group (harga: price, emas: gold, karat: carat). */
-export const harga = recordType('harga', ['id', 'karat', 'emas', 'harga', 'dateCreated', 'color', 'link', 'groupname', 'cat_id']);
+/** A promotion; `link` is a picture path under the image host; its first and last day or minute, "" for none. */
+export const News = recordType('News', ['id', 'title', 'description', 'link', 'publish_from', 'publish_until']);
+/**
+ * A price row or a product group (harga: price, emas: gold, karat: carat). A product group's
+ * `prices_changed_at` is when its prices last changed (a price list has its own beside its rows).
+ */
+export const harga = recordType('harga', ['id', 'karat', 'emas', 'harga', 'dateCreated', 'color', 'link', 'groupname', 'cat_id', 'prices_changed_at']);
 export const Notification = recordType('Notification', ['id', 'msg', 'created_date']);
 /** A renewal application; `nric` is declared twice and held once. */
 export const Renewal = recordType('Renewal', ['id', 'name', 'nric', 'vehicle_no', 'status', 'nric', 'mobile', 'type', 'created_date']);

@@ -47,6 +47,7 @@ describe('validateProfile', () => {
     ['a whole theme', (p) => (p.theme = { primary: '#A0522D', accent: '#0b5394', font: '"Noto Sans", Roboto, sans-serif' })],
     ['an empty theme', (p) => (p.theme = {})],
     ['a font of one plain family name in words', (p) => (p.theme = { font: 'Open Sans' })],
+    ['date lines in the enterprise’s words', (p) => Object.assign(p, { text_prices_changed: 'Harga dikemas kini {time}', text_valid_range: 'Sah {dates}' })],
   ])('accepts %s', (_name, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([]);
   });
@@ -79,6 +80,9 @@ describe('validateProfile', () => {
     ['a misspelt theme field', 'theme.primay', (p) => (p.theme = { primay: '#123456' })],
     ['theme as a colour', 'theme', (p) => (p.theme = '#123456')],
     ['text_near_me empty', 'text_near_me', (p) => (p.text_near_me = '')],
+    ['text_prices_changed without {time}', 'text_prices_changed', (p) => (p.text_prices_changed = 'Prices last changed')],
+    ['text_valid_range with {date} for {dates}', 'text_valid_range', (p) => (p.text_valid_range = 'Valid {date}')],
+    ['text_valid_until as a number', 'text_valid_until', (p) => (p.text_valid_until = 31)],
   ])('refuses %s, naming field %j', (_name, field, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([field]);
   });

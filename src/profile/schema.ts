@@ -35,7 +35,21 @@ export const DEFAULT_WEB_PUSH_TEXTS = {
   text_push_failed: 'Notifications could not be turned on. Please try again later.',
 } as const;
 
+/**
+ * The lines that say when prices changed and how long a promotion runs, each the profile's or
+ * this default; the placeholder in braces stands for the time or dates.
+ */
+export const DEFAULT_DATE_LINE_TEXTS = {
+  text_prices_changed: 'Prices last changed {time}',
+  text_valid_range: 'Valid {dates}',
+  text_valid_from: 'Valid from {date}',
+  text_valid_until: 'Valid until {date}',
+} as const;
+
 const textOr = (fallback: string) => v.optional(v.pipe(text, v.nonEmpty()), fallback);
+/** A text with a placeholder: one without it would never show what it is about. */
+const placedTextOr = (placeholder: string, fallback: string) =>
+  v.optional(v.pipe(text, v.nonEmpty(), v.includes(placeholder, `must hold ${placeholder}`)), fallback);
 const D = DEFAULT_DELETE_ACCOUNT_TEXTS;
 
 const HEX_COLOUR = v.pipe(v.string(), v.regex(/^#[0-9a-fA-F]{6}$/, 'must be a colour written "#rrggbb"'));
@@ -146,6 +160,13 @@ export const ProfileSchema = v.strictObject({
   text_push_blocked: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_blocked),
   text_push_failed: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_failed),
 
+  /** Above a price list and on each product group: when its prices last changed, as {time}. */
+  text_prices_changed: placedTextOr('{time}', DEFAULT_DATE_LINE_TEXTS.text_prices_changed),
+  /** A promotion's picture screen: how long it runs ({dates}), or from or until which day ({date}). */
+  text_valid_range: placedTextOr('{dates}', DEFAULT_DATE_LINE_TEXTS.text_valid_range),
+  text_valid_from: placedTextOr('{date}', DEFAULT_DATE_LINE_TEXTS.text_valid_from),
+  text_valid_until: placedTextOr('{date}', DEFAULT_DATE_LINE_TEXTS.text_valid_until),
+
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it
    * the notice opens nothing. https: only, since the address leaves the app.
@@ -185,7 +206,8 @@ export const ProfileSchema = v.strictObject({
   text_location_usage: v.optional(v.pipe(v.string(), v.trim(), v.nonEmpty('must not be empty'))),
   /**
    * How dates and times are written (a BCP 47 language tag such as "en-MY" or "ms-MY"): the
-   * renewal and notification lists show their stamps in it.
+   * renewal and notification lists show their stamps in it, the price lists their last change and
+   * a promotion's picture screen its dates.
    */
   locale: v.optional(
     v.pipe(

@@ -1,7 +1,8 @@
 import { log } from '../log';
 import type { RecordType } from '../model/records';
 import { LIST_MEMBER } from '../net/commands';
-import { arrayAt, decode } from '../net/reply';
+import { arrayAt, decode, valueAt } from '../net/reply';
+import { toText } from '../unknown';
 import { ListStore, type LoadState } from './ListStore';
 
 /** Posts the fields to the address and resolves with the reply text. */
@@ -18,6 +19,8 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
   private state: LoadState = 'never';
   /** The values of the identifying parameters the records were loaded with; none while they are no load's result. */
   private heldFor: string | undefined;
+  /** Root members of the reply the records came with, as text: what the reply says of the list as a whole. */
+  private about = new Map<string, string>();
 
   constructor(
     storeId: string,
@@ -26,8 +29,18 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
     groupField?: keyof R & string,
     /** Parameters that say which records these are (a group, a user), as opposed to how they are shown. */
     private readonly identifiedBy: readonly string[] = [],
+    /** Root members of the reply beside `output` that are kept with its records (see `replyMember`). */
+    private readonly rootMembers: readonly string[] = [],
   ) {
     super(storeId, groupField);
+  }
+
+  /**
+   * A root member of the reply that brought the records, as text: empty when that reply lacked
+   * it or held no text or number there, and while the records are no load's.
+   */
+  replyMember(name: string): string {
+    return this.about.get(name) ?? '';
   }
 
   override get loadState(): LoadState {
@@ -72,11 +85,13 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
     if (this.heldFor !== undefined && this.heldFor !== identity) {
       // another group's or user's records must not stand in for the ones asked for
       this.heldFor = undefined;
+      this.about = new Map();
       this.setRecords([]);
     } else this.changed();
     this.loader(url, [...this.stored])
       .then((text) => {
-        const rows = arrayAt(decode(text), LIST_MEMBER);
+        const reply = decode(text);
+        const rows = arrayAt(reply, LIST_MEMBER);
         if (!rows) {
           log.debug(`${this.storeId}: reply has no output list`);
           return;
@@ -90,6 +105,7 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
         }
         this.state = 'loaded';
         this.heldFor = identity;
+        this.about = new Map(this.rootMembers.map((name) => [name, toText(valueAt(reply, name))]));
         this.setRecords(records);
       })
       .catch((e: unknown) => log.debug(`${this.storeId}: load failed`, e))

@@ -172,6 +172,51 @@ describe('load state', () => {
   });
 });
 
+describe('what a reply says of its list', () => {
+  it.each([
+    ['a text', '2026-12-23 18:40', '2026-12-23 18:40'],
+    ['a number, as text', 42, '42'],
+    ['missing', undefined, ''],
+    ['null', null, ''],
+    ['an object', { at: 'x' }, ''],
+  ])('keeps a root member beside the records: %s', async (_, value, kept) => {
+    const { calls, stores } = setUp();
+    stores.hargaStoreNoCat.load();
+    calls[0]!.resolve(JSON.stringify({ output: [{ id: 1 }], ...(value === undefined ? {} : { prices_changed_at: value }) }));
+    await flush();
+    expect(stores.hargaStoreNoCat.replyMember('prices_changed_at')).toBe(kept);
+  });
+
+  it('keeps it through a failed load, and drops it with the records of another group', async () => {
+    const { calls, stores } = setUp();
+    const store = stores.hargaStore;
+    store.setParam('cat_id', '1');
+    store.load();
+    calls[0]!.resolve(JSON.stringify({ output: [{ id: 1 }], prices_changed_at: '2026-12-23 18:40' }));
+    await flush();
+    store.load();
+    calls[1]!.reject(new Error('offline'));
+    await flush();
+    expect(store.replyMember('prices_changed_at')).toBe('2026-12-23 18:40');
+    // a reply without rows is no list: what was held stays
+    store.load();
+    calls[2]!.resolve(JSON.stringify({ prices_changed_at: '2030-01-01 00:00' }));
+    await flush();
+    expect(store.replyMember('prices_changed_at')).toBe('2026-12-23 18:40');
+    store.setParam('cat_id', '2');
+    store.load();
+    expect(store.replyMember('prices_changed_at')).toBe('');
+  });
+
+  it('keeps only the members the store is for', async () => {
+    const { calls, stores } = setUp();
+    stores.ProductStore.load();
+    calls[0]!.resolve(JSON.stringify({ output: [], prices_changed_at: '2026-12-23 18:40' }));
+    await flush();
+    expect(stores.ProductStore.replyMember('prices_changed_at')).toBe('');
+  });
+});
+
 describe('records from reply elements', () => {
   it.each([
     ['longitude instead of longitud leaves the longitude empty', Contact, { id: '4', latitude: '3.1', longitude: '101.6' }, { id: 4, latitude: '3.1', longitud: '' }],

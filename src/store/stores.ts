@@ -31,6 +31,9 @@ export interface Stores {
 
 export type ListStoreId = keyof Stores;
 
+/** The price lists' reply member (beside `output`) saying when their prices last changed. */
+export const PRICES_CHANGED_AT = 'prices_changed_at';
+
 /** The More menu, in the order shown; titles come from the profile once, at start-up. */
 export function moreRows(profile: Pick<Profile, 'text_more' | 'text_delete_account'>): MoreRecord[] {
   const t = (i: number): string => profile.text_more[i] ?? '';
@@ -55,9 +58,9 @@ export function createStores(profile: Pick<Profile, 'text_more' | 'text_delete_a
     ContactStore: new RemoteStore('ContactStore', Contact, loader),
     FAQStore: new RemoteStore('FAQStore', FAQ, loader),
     NewsStore: new RemoteStore('NewsStore', News, loader),
-    hargaStore: new RemoteStore('hargaStore', harga, loader, 'groupname', ['cat_id']),
+    hargaStore: new RemoteStore('hargaStore', harga, loader, 'groupname', ['cat_id'], [PRICES_CHANGED_AT]),
     ProductStore: new RemoteStore('ProductStore', harga, loader),
-    hargaStoreNoCat: new RemoteStore('hargaStoreNoCat', harga, loader),
+    hargaStoreNoCat: new RemoteStore('hargaStoreNoCat', harga, loader, undefined, [], [PRICES_CHANGED_AT]),
     NotificationStore: new RemoteStore('NotificationStore', Notification, loader),
     RenewalStore: new RemoteStore('RenewalStore', Renewal, loader, undefined, ['user']),
     MoreStore: more,

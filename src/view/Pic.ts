@@ -5,5 +5,8 @@ import { PictureScreen } from './PictureScreen';
 export class Pic extends PictureScreen {
   constructor(ctx: ViewContext) {
     super(ctx, 'pic', 'share');
+    // a long description scrolls inside the caption, by touch and by keyboard alike
+    this.panelPicDesc.el.classList.add('caption-scrolls');
+    this.panelPicDesc.el.tabIndex = 0;
   }
 }

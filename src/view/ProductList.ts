@@ -1,9 +1,9 @@
 import type { HargaRecord } from '../model/records';
 import { ListView } from '../ui/ListView';
 import type { SearchField } from '../ui/SearchField';
-import type { Panel } from '../ui/widgets';
+import type { Label, Panel } from '../ui/widgets';
 import type { ViewContext } from './context';
-import { disclosure, line, priceRow, recordPicture, searchBar, listTexts } from './rows';
+import { groupRow, priceRow, pricesChangedLine, searchBar, listTexts } from './rows';
 import { HOME_TAB } from './homeTabs';
 import { TabView } from './tabs';
 
@@ -12,6 +12,8 @@ export class ProductList extends TabView {
   readonly productGroupList: ListView<HargaRecord>;
   readonly produkSearchBar: Panel;
   readonly produkSearch: SearchField;
+  /** When the flat list's prices last changed. */
+  readonly produkChanged: Label;
   readonly produkList: ListView<HargaRecord>;
 
   constructor(ctx: ViewContext) {
@@ -25,7 +27,7 @@ export class ProductList extends TabView {
         texts: listTexts(profile),
         store: stores.ProductStore,
         className: 'group-list',
-        row: (r) => [recordPicture(profile, r.link, r.groupname, 'group-thumb'), line('row-title', r.groupname), disclosure()],
+        row: (r) => groupRow(profile, r),
         onTap: (r) => this.fire('showDetailTerm', r),
       }),
     );
@@ -42,6 +44,9 @@ export class ProductList extends TabView {
     );
     this.produkSearchBar = this.part(bar);
     this.produkSearch = this.part(field);
+    // under the search field, so that it shows with the flat list only
+    this.produkChanged = this.part(pricesChangedLine(profile, stores.hargaStoreNoCat, 'produkChanged'));
+    bar.append(this.produkChanged);
     this.produkSearchBar.hide();
 
     this.produkList = this.part(

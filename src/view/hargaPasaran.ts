@@ -3,10 +3,10 @@ import { images } from '../ui/images';
 import { ListView } from '../ui/ListView';
 import { Screen } from '../ui/Screen';
 import type { SearchField } from '../ui/SearchField';
-import { Button, Image, Panel, Toolbar } from '../ui/widgets';
+import { Button, Image, Panel, Toolbar, type Label } from '../ui/widgets';
 import { backButton, statusSpacer, titleBar } from './chrome';
 import type { ViewContext } from './context';
-import { priceRow, searchBar, listTexts } from './rows';
+import { priceRow, pricesChangedLine, searchBar, listTexts } from './rows';
 
 /** The prices of one product group, under a header per group name. */
 export class hargaPasaran extends Screen {
@@ -14,6 +14,8 @@ export class hargaPasaran extends Screen {
   readonly productToolbar: Toolbar;
   readonly backBut: Button;
   readonly produkSearch: SearchField;
+  /** When this group's prices last changed. */
+  readonly produkChanged: Label;
   readonly produkList: ListView<HargaRecord>;
 
   constructor(ctx: ViewContext) {
@@ -34,6 +36,8 @@ export class hargaPasaran extends Screen {
       onClear: () => this.fire('produk_clearicontap', this, 'produkList'),
     });
     this.produkSearch = this.part(field);
+    this.produkChanged = this.part(pricesChangedLine(profile, stores.hargaStore, 'produkChanged'));
+    bar.append(this.produkChanged);
 
     this.produkList = this.part(
       new ListView<HargaRecord>({

@@ -1,8 +1,11 @@
+import { fillIn, formatChangeTime } from '../model/display';
 import type { HargaRecord } from '../model/records';
 import type { Util } from '../profile/Util';
+import type { RemoteStore } from '../store/RemoteStore';
+import { PRICES_CHANGED_AT } from '../store/stores';
 import type { ListTexts } from '../ui/ListView';
 import { SearchField, type SearchFieldOptions } from '../ui/SearchField';
-import { el, Panel } from '../ui/widgets';
+import { el, Label, Panel } from '../ui/widgets';
 
 /** A line of server text, set as text. */
 export function line(className: string, text: string): HTMLElement {
@@ -72,4 +75,32 @@ export function priceRow(profile: Pick<Util, 'image_host'>, r: HargaRecord): Nod
 /** What a list says while its first load runs and after a failed one, in the profile's words. */
 export function listTexts(profile: Pick<Util, 'text_loading' | 'text_list_failed' | 'text_retry'>): ListTexts {
   return { loading: profile.text_loading, failed: profile.text_list_failed, retry: profile.text_retry };
+}
+
+type ChangeTexts = Pick<Util, 'text_prices_changed' | 'locale'>;
+
+/** "Prices last changed 23 Dec, 6:40 pm" in the profile's words; empty for a time missing or unreadable. */
+export function pricesChangedText(profile: ChangeTexts, stamp: string | undefined, now = new Date()): string {
+  const when = formatChangeTime(stamp, profile.locale, now);
+  return when === undefined ? '' : fillIn(profile.text_prices_changed, '{time}', when);
+}
+
+/** A product group's row: its picture, its name and when its prices last changed. */
+export function groupRow(profile: ChangeTexts & Pick<Util, 'image_host'>, r: HargaRecord): Node[] {
+  const changed = pricesChangedText(profile, r.prices_changed_at);
+  const lines = stack('row-lines', line('row-title', r.groupname));
+  if (changed !== '') lines.append(line('group-changed', changed));
+  return [recordPicture(profile, r.link, r.groupname, 'group-thumb'), lines, disclosure()];
+}
+
+/** The line above a price list saying when its prices last changed, following the list's replies; hidden while none says. */
+export function pricesChangedLine(profile: ChangeTexts, store: RemoteStore<HargaRecord>, itemId: string): Label {
+  const label = new Label('', itemId, 'prices-changed');
+  const update = () => {
+    label.text = pricesChangedText(profile, store.replyMember(PRICES_CHANGED_AT));
+    label.setShown(label.text !== '');
+  };
+  label.own(store.subscribe(update));
+  update();
+  return label;
 }

@@ -31,6 +31,7 @@ const harga = (id: number, fields: Partial<HargaRecord>): HargaRecord => ({
   link: '',
   groupname: '',
   cat_id: '',
+  prices_changed_at: '',
   ...fields,
 });
 const contact = (id: number, fields: Partial<ContactRecord>): ContactRecord => ({
@@ -44,7 +45,7 @@ const contact = (id: number, fields: Partial<ContactRecord>): ContactRecord => (
   km: 'null',
   ...fields,
 });
-const news = (id: number, fields: Partial<NewsRecord>): NewsRecord => ({ id, title: '', description: '', link: '', ...fields });
+const news = (id: number, fields: Partial<NewsRecord>): NewsRecord => ({ id, title: '', description: '', link: '', publish_from: '', publish_until: '', ...fields });
 const renewal = (id: number, fields: Partial<RenewalRecord>): RenewalRecord => ({
   id,
   name: '',
@@ -103,6 +104,110 @@ const settled = () => new Promise<void>((r) => setTimeout(r, 0));
 function eventsFired(): [string, unknown[]][] {
   return routed.mock.calls.map(([, event, args]) => [event, args]);
 }
+
+describe('when prices last changed', () => {
+  // the phone's clock: the same year as the stamps, so that the year is left out
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 24, 9, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+  const plain = (text: string) => text.replace(/[\u202f\u00a0]/g, ' ');
+  const row = { id: 1, karat: '916', emas: 'Cincin', harga: 'RM 1', groupname: 'Emas', cat_id: '3' };
+
+  type PriceScreen = ProductList | hargaPasaran;
+  const flat = (c: ViewContext): PriceScreen => {
+    const v = new ProductList(c);
+    v.showFlatList();
+    return v;
+  };
+  const lists = [
+    ['the flat list', flat, () => stores.hargaStoreNoCat],
+    ['a group’s prices', (c: ViewContext): PriceScreen => new hargaPasaran(c), () => stores.hargaStore],
+  ] as const;
+  const reply = (body: unknown) => () => Promise.resolve(JSON.stringify(body));
+
+  it.each(
+    lists.flatMap(([name, make, store]) =>
+      (
+        [
+          ['a stamp', '2026-12-23 18:40', 'Prices last changed 23 Dec, 6:40 pm'],
+          ['last year’s stamp', '2025-12-23 18:40', 'Prices last changed 23 Dec 2025, 6:40 pm'],
+          ['no member', undefined, ''],
+          ['an empty text', '', ''],
+          ['words', 'yesterday', ''],
+          ['a number', 20261223, ''],
+          ['an object', { at: '2026-12-23 18:40' }, ''],
+          ['markup', '<img src=x onerror=alert(1)>', ''],
+        ] as const
+      ).map(([what, value, text]) => [name, what, text, make, store, value] as const),
+    ),
+  )('%s, replied with %s, reads %j', async (_, __, text, make, store, value) => {
+    const view = mount(make);
+    server = reply({ output: [row], ...(value === undefined ? {} : { prices_changed_at: value }) });
+    store().setParam('cat_id', '3');
+    store().load();
+    await settled();
+    expect(view.produkList.rows).toHaveLength(1);
+    expect(plain(view.produkChanged.text)).toBe(text);
+    expect(view.produkChanged.shown).toBe(text !== '');
+    expect(view.produkChanged.el.querySelector('img')).toBeNull();
+  });
+
+  it.each(lists)('%s follows each reply, and another group’s loading shows none of the one before', async (_, make, store) => {
+    const view = mount(make);
+    let at: string | undefined = '2026-12-23 18:40';
+    server = () => Promise.resolve(JSON.stringify({ output: [row], ...(at === undefined ? {} : { prices_changed_at: at }) }));
+    store().setParam('cat_id', '3');
+    store().load();
+    await settled();
+    expect(plain(view.produkChanged.text)).toBe('Prices last changed 23 Dec, 6:40 pm');
+    at = '2026-12-24 08:05';
+    store().load();
+    await settled();
+    expect(plain(view.produkChanged.text)).toBe('Prices last changed 24 Dec, 8:05 am');
+    // a reply that says nothing leaves no stale time behind
+    at = undefined;
+    store().load();
+    await settled();
+    expect(view.produkChanged.shown).toBe(false);
+
+    at = '2026-12-23 18:40';
+    store().load();
+    await settled();
+    let answer: (text: string) => void = () => undefined;
+    server = () => new Promise((resolve) => (answer = resolve));
+    store().setParam('cat_id', '4');
+    store().load();
+    if (store() === stores.hargaStore) expect(view.produkChanged.shown).toBe(false);
+    answer(JSON.stringify({ output: [row], prices_changed_at: '2026-12-22 07:00' }));
+    await settled();
+    expect(plain(view.produkChanged.text)).toBe('Prices last changed 22 Dec, 7:00 am');
+  });
+
+  it('sits in the flat list’s bar, which the group mode hides, in the profile’s words', async () => {
+    ctx = { ...ctx, profile: profileWith({ text_prices_changed: 'Harga dikemas kini {time}', locale: 'ms-MY' }) };
+    const view = mount((c) => new ProductList(c));
+    server = reply({ output: [row], prices_changed_at: '2026-12-23 18:40' });
+    stores.hargaStoreNoCat.load();
+    await settled();
+    expect(view.produkSearchBar.el.contains(view.produkChanged.el)).toBe(true);
+    expect(view.produkSearchBar.shown).toBe(false);
+    expect(plain(view.produkChanged.text)).toBe('Harga dikemas kini 23 Dis, 6:40 PTG');
+  });
+
+  it('shows each product group’s own time under its name, and no line where a group has none or a bad one', () => {
+    const view = mount((c) => new ProductList(c));
+    stores.ProductStore.setRecords([
+      harga(1, { groupname: 'Rantai', prices_changed_at: '2026-12-23 18:40' }),
+      harga(2, { groupname: 'Cincin' }),
+      harga(3, { groupname: 'Gelang', prices_changed_at: HOSTILE }),
+    ]);
+    expect(lines(rowOf(view.productGroupList, 0)).map(plain)).toEqual(['Rantai', 'Prices last changed 23 Dec, 6:40 pm']);
+    expect(lines(rowOf(view.productGroupList, 1))).toEqual(['Cincin']);
+    expect(lines(rowOf(view.productGroupList, 2))).toEqual(['Gelang']);
+  });
+});
 
 describe('products tab', () => {
   it('shows the product groups with picture, name and arrow, and starts with the flat list hidden', () => {
