@@ -29,6 +29,8 @@ const outlet = (id: number, changes: Partial<ContactRecord> = {}): ContactRecord
   latitude: '3.1500',
   longitud: '101.6953',
   km: 'null',
+  opening_hours: '',
+  time_zone: '',
   ...changes,
 });
 
@@ -243,6 +245,66 @@ describe('opening an outlet', () => {
     expect(map.children).toHaveLength(0);
     expect(screen.mymapLocate.markerPosition).toBeUndefined();
     expect(screen.mymapLocate.center).toBeUndefined();
+  });
+});
+
+describe('the outlet’s telephone and opening hours', () => {
+  const HOURS = 'Mon–Sat 10:00–21:30\nSun 11:00–18:00';
+  const KL = 'Asia/Kuala_Lumpur';
+
+  it.each<[string, string, Partial<Profile>, string | undefined]>([
+    ['a national number', '03-2691 4420', {}, 'tel:+60326914420'],
+    ['an international number', '+65 6123 4567', {}, 'tel:+6561234567'],
+    ['another country code', '02-123 4567', { phone_country_code: '673' }, 'tel:+67321234567'],
+    ['two numbers', '03-2691 4420 / 4422', {}, undefined],
+    ['no number', '', {}, undefined],
+  ])('%s: the number is a call link when it is one', async (_, tel, profile, href) => {
+    const app = await onOutletsTab({ outlets: [outlet(1, { tel })], profile });
+    const screen = await app.open(app.contacts().contactList.rows[0]!);
+    expect(screen.detailLines[2]).toBe(`Tel : ${tel}`);
+    const link = screen.labelContactDetails.el.querySelector('a');
+    expect(link?.getAttribute('href') ?? undefined).toBe(href);
+    if (link) expect(link.textContent).toBe(tel);
+  });
+
+  // Wednesday 23 December 2026, 11:00 in Kuala Lumpur
+  const WEDNESDAY_11 = new Date('2026-12-23T03:00:00Z');
+
+  it.each<[string, Partial<ContactRecord>, string[] | undefined, string | undefined]>([
+    ['readable hours', { opening_hours: HOURS, time_zone: KL }, ['Mon–Sat 10:00–21:30', 'Sun 11:00–18:00'], 'Open now'],
+    ['hours closed today', { opening_hours: 'Thu–Sat 10:00–18:00', time_zone: KL }, ['Thu–Sat 10:00–18:00'], 'Closed, opens Thu 10:00'],
+    ['unreadable text, shown as it stands', { opening_hours: 'By appointment\n<b>call</b> first', time_zone: KL }, ['By appointment', '<b>call</b> first'], undefined],
+    ['hours without a time zone', { opening_hours: HOURS, time_zone: '' }, ['Mon–Sat 10:00–21:30', 'Sun 11:00–18:00'], undefined],
+    ['no hours', { opening_hours: '  \n', time_zone: KL }, undefined, undefined],
+  ])('%s', async (_, fields, lines, state) => {
+    vi.useFakeTimers({ now: WEDNESDAY_11, toFake: ['Date'] });
+    const app = await onOutletsTab({ outlets: [outlet(1, fields)] });
+    const screen = await app.open(app.contacts().contactList.rows[0]!);
+    expect(screen.openingHours.shown).toBe(lines !== undefined);
+    if (lines) expect(screen.hoursLines).toEqual(lines);
+    expect(screen.openLineText).toBe(state);
+    expect(screen.openingHours.el.querySelector('b')).toBeNull();
+    expect(screen.detailLines).toHaveLength(4);
+  });
+
+  it('says closed once the outlet closes while its screen is open, and stops looking once it is gone', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T13:29:30Z'), toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const app = await onOutletsTab({ outlets: [outlet(1, { opening_hours: HOURS, time_zone: KL })] });
+    const screen = await app.open(app.contacts().contactList.rows[0]!);
+    expect(screen.openLineText).toBe('Open now');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen.openLineText).toBe('Closed, opens Thu 10:00');
+    const timers = vi.getTimerCount();
+    screen.backButton.tap();
+    await settle();
+    expect(vi.getTimerCount()).toBe(timers - 1);
+  });
+
+  it('labels the navigation buttons with the profile’s words and an icon each', async () => {
+    const app = await onOutletsTab({ profile: { text_directions: 'Arah', text_waze: 'Waze' } });
+    const screen = await app.open(app.contacts().contactList.rows[0]!);
+    expect([screen.gBut.text, screen.wBut.text]).toEqual(['Arah', 'Waze']);
+    for (const button of [screen.gBut, screen.wBut]) expect(button.el.querySelector('ion-icon[aria-hidden="true"]')?.getAttribute('name')).toMatch(/./);
   });
 });
 

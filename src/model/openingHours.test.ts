@@ -65,7 +65,9 @@ describe('open now, in the enterprise’s time zone', () => {
     ['an unknown zone: no line', HOURS, '2026-12-23T04:00:00Z', 'Mars/Olympus', undefined],
     ['no zone: no line', HOURS, '2026-12-23T04:00:00Z', '', undefined],
   ])('%s', (_, hours, at, zone, line) => {
-    expect(openLine(hours, new Date(at), zone, TEXTS, 'en-MY')).toBe(line);
+    const got = openLine(hours, new Date(at), zone, TEXTS, 'en-MY');
+    expect(got?.text).toBe(line);
+    if (got) expect(got.open).toBe(line === 'Open now');
   });
 
   it('keeps the wall clock across a daylight-saving change', () => {
@@ -75,7 +77,7 @@ describe('open now, in the enterprise’s time zone', () => {
   });
 
   it('names the later day in the profile’s locale, and in English when the locale is unknown', () => {
-    expect(openLine('Thu 10:00–18:00', new Date('2026-12-23T04:00:00Z'), KL, TEXTS, 'ms-MY')).toBe('Closed, opens Kha 10:00');
+    expect(openLine('Thu 10:00–18:00', new Date('2026-12-23T04:00:00Z'), KL, TEXTS, 'ms-MY')?.text).toBe('Closed, opens Kha 10:00');
     expect(weekdayName(6, 'not a locale!')).toBe('Sun');
   });
 });

@@ -200,18 +200,24 @@ export interface OpenTexts {
   closed: string;
 }
 
+/** The outlet screen's open/closed line, and whether it says open. */
+export interface OpenLine {
+  text: string;
+  open: boolean;
+}
+
 /**
  * The outlet screen's open/closed line for `hours` at `at` in `timeZone`; nothing when the
  * hours cannot be read or the zone is unknown, since a guess would mislead.
  */
-export function openLine(hours: string, at: Date, timeZone: string, texts: OpenTexts, locale: string): string | undefined {
+export function openLine(hours: string, at: Date, timeZone: string, texts: OpenTexts, locale: string): OpenLine | undefined {
   const week = parseOpeningHours(hours);
   const now = week && timeZone ? wallTime(at, timeZone) : undefined;
   if (!week || !now) return undefined;
   const state = openState(week, now);
-  if (state.open) return texts.open;
-  if (!state.opens) return texts.closed;
+  if (state.open) return { text: texts.open, open: true };
+  if (!state.opens) return { text: texts.closed, open: false };
   const time = clockText(state.opens.minute);
   const when = state.opens.days === 0 ? time : `${weekdayName(state.opens.weekday, locale)} ${time}`;
-  return texts.closedOpens.split('{time}').join(when);
+  return { text: texts.closedOpens.split('{time}').join(when), open: false };
 }

@@ -42,6 +42,8 @@ describe('validateProfile', () => {
     ['plain http to another machine with allow_cleartext', (p) => Object.assign(p, { host: 'http://10.0.0.5/app/', allow_cleartext: true })],
     ['an absolute same-origin folder', (p) => (p.image_host = '/pictures/')],
     ['a Malay locale', (p) => (p.locale = 'ms-MY')],
+    ['an opening line of its own words', (p) => (p.text_closed_opens = 'Tutup, buka {time}')],
+    ['a three-digit country code', (p) => (p.phone_country_code = '673')],
   ])('accepts %s', (_name, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([]);
   });
@@ -64,6 +66,11 @@ describe('validateProfile', () => {
     ['locale that is no language tag', 'locale', (p) => (p.locale = 'Malaysia!')],
     ['locale empty', 'locale', (p) => (p.locale = '')],
     ['locale as a number', 'locale', (p) => (p.locale = 60)],
+    ['an opening line without {time}', 'text_closed_opens', (p) => (p.text_closed_opens = 'Closed, opens soon')],
+    ['a country code with its +', 'phone_country_code', (p) => (p.phone_country_code = '+60')],
+    ['a country code as a number', 'phone_country_code', (p) => (p.phone_country_code = 60)],
+    ['a country code of four digits', 'phone_country_code', (p) => (p.phone_country_code = '6012')],
+    ['an empty Waze label', 'text_waze', (p) => (p.text_waze = '')],
   ])('refuses %s, naming field %j', (_name, field, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([field]);
   });
