@@ -160,8 +160,12 @@ test.describe('the outlet’s telephone and opening hours', () => {
     const link = map.getByRole('link', { name: '03-2691 4420' });
     await expect(link).toHaveAttribute('href', 'tel:+60326914420');
     await expect(map.locator('[data-item-id="labelContactDetails"] > *').nth(2)).toHaveText('Tel : 03-2691 4420');
-    // a finger can hit it
+    // a finger can hit it, and a tap hands the number to the phone without leaving the app
     expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(24);
+    const address = page.url();
+    await link.click();
+    await expect(map).toBeVisible();
+    expect(page.url()).toBe(address);
   });
 
   const CASES: [string, string, string, string | undefined][] = [

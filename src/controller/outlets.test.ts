@@ -309,7 +309,7 @@ describe('the outlet’s telephone and opening hours', () => {
 });
 
 describe('navigation hand-offs', () => {
-  it('"WAZE" sends the stored latitude and longitud unchanged, and nothing else happens', async () => {
+  it('"Waze" sends the stored latitude and longitud unchanged, and nothing else happens', async () => {
     const app = await onOutletsTab({ outlets: [outlet(1, { latitude: '3.15000', longitud: '+101.6953' })] });
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     app.device.native.fail();
@@ -326,7 +326,7 @@ describe('navigation hand-offs', () => {
     ['a padded latitude', ' 3.1569', '101.6953'],
     ['a padded longitude', '3.1569', '101.6953 '],
     ['a tab and a newline', '\t3.1569', '101.6953\n'],
-  ])('with %s: the marker, and "WAZE" hands over the place without the spaces', async (_, latitude, longitud) => {
+  ])('with %s: the marker, and "Waze" hands over the place without the spaces', async (_, latitude, longitud) => {
     const app = await onOutletsTab({ outlets: [outlet(1, { latitude, longitud })] });
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     expect(screen.mymapLocate.markerPosition).toEqual({ lat: 3.1569, lon: 101.6953 });
@@ -335,7 +335,7 @@ describe('navigation hand-offs', () => {
     expect(app.device.native.calls).toEqual([{ service: 'WazePlugin', action: 'getDirection', args: ['3.1569,101.6953'] }]);
   });
 
-  it('"Map" finds the phone under its mask, stores the fix and asks for directions from it', async () => {
+  it('"Directions" finds the phone under its mask, stores the fix and asks for directions from it', async () => {
     const app = await onOutletsTab({ outlets: [outlet(1, { latitude: '3.15000', longitud: '101.6953' })] });
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     screen.gBut.tap();
@@ -354,7 +354,7 @@ describe('navigation hand-offs', () => {
     expect(app.ui.deck.active).toBe(screen);
   });
 
-  it('"Map" writes tiny coordinates in plain decimals', async () => {
+  it('"Directions" writes tiny coordinates in plain decimals', async () => {
     const app = await onOutletsTab();
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     screen.gBut.tap();
@@ -365,7 +365,7 @@ describe('navigation hand-offs', () => {
   });
 
   it.each([
-    ['"Map"', 'gBut', 'text_alert_location'],
+    ['"Directions"', 'gBut', 'text_alert_location'],
     ['the nearby search', 'nearBut', 'text_alert_near'],
   ] as const)('%s, when the position fails after an inaccurate fix: the alert and nothing else', async (_, button, maskText) => {
     const app = await onOutletsTab();
@@ -384,7 +384,7 @@ describe('navigation hand-offs', () => {
   });
 
   it.each([
-    ['"Map"', 'gBut'],
+    ['"Directions"', 'gBut'],
     ['the nearby search', 'nearBut'],
   ] as const)('%s with no fix at all in 15 s: the alert', async (_, button) => {
     const app = await onOutletsTab();
