@@ -22,6 +22,7 @@ describe('reading opening hours', () => {
     ['Closed for a day', 'Daily 10:00-18:00\nTue Closed', `Mon 10:00-18:00 | Tue ${C} | Wed 10:00-18:00 | Thu 10:00-18:00 | Fri 10:00-18:00 | Sat 10:00-18:00 | Sun 10:00-18:00`],
     ['past midnight runs into the next day', 'Fri-Sat 18:00–02:00', `Mon ${C} | Tue ${C} | Wed ${C} | Thu ${C} | Fri 18:00-26:00 | Sat 18:00-26:00 | Sun ${C}`],
     ['a range over the week end, full names, colon, blank lines, CRLF', '\r\nSaturday - Monday: 9:00 - 13:00\r\n\r\n', `Mon 09:00-13:00 | Tue ${C} | Wed ${C} | Thu ${C} | Fri ${C} | Sat 09:00-13:00 | Sun 09:00-13:00`],
+    ['a colon without a space', 'Mon:10:00-18:00\nTue : Closed', `Mon 10:00-18:00 | Tue ${C} | Wed ${C} | Thu ${C} | Fri ${C} | Sat ${C} | Sun ${C}`],
     ['dots in times, "to", lower case, 24:00', 'sun to tue 8.30 to 24:00', `Mon 08:30-24:00 | Tue 08:30-24:00 | Wed ${C} | Thu ${C} | Fri ${C} | Sat ${C} | Sun 08:30-24:00`],
   ])('%s', (_, text, week) => {
     expect(show(parseOpeningHours(text))).toBe(week);

@@ -92,8 +92,8 @@ function parseSpans(text: string): Span[] | undefined {
   return spans;
 }
 
-// the days, then the first time or "Closed"; an optional colon between
-const LINE = /^(.*?)\s*:?\s+((?:\d{1,2}[:.]\d{2}|closed\b).*)$/i;
+// the days, then the first time or "Closed"; a blank or a colon between
+const LINE = /^(.*?)(?:\s*:\s*|\s+)((?:\d{1,2}[:.]\d{2}|closed\b).*)$/i;
 
 /**
  * The week the text describes, or nothing when any line cannot be read. Blank lines are
