@@ -288,10 +288,14 @@ describe('the outlet’s telephone and opening hours', () => {
   });
 
   it('says closed once the outlet closes while its screen is open, and stops looking once it is gone', async () => {
-    vi.useFakeTimers({ now: new Date('2026-12-23T13:29:30Z'), toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ now: new Date('2026-12-23T13:28:30Z'), toFake: ['Date', 'setInterval', 'clearInterval'] });
     const app = await onOutletsTab({ outlets: [outlet(1, { opening_hours: HOURS, time_zone: KL })] });
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     expect(screen.openLineText).toBe('Open now');
+    // the line is a live region: unchanged words are left alone, so they are not read out again
+    const words = screen.el.querySelector('[role="status"]')!.firstChild;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen.el.querySelector('[role="status"]')!.firstChild).toBe(words);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(screen.openLineText).toBe('Closed, opens Thu 10:00');
     const timers = vi.getTimerCount();

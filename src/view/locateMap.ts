@@ -101,7 +101,9 @@ export class locateMap extends Screen {
     );
     const state = hours?.state;
     this.openState.hidden = !state;
-    this.openState.textContent = state?.text ?? '';
+    // a live region: the same words again must not be read out again each minute
+    const text = state?.text ?? '';
+    if (this.openState.textContent !== text) this.openState.textContent = text;
     this.openState.classList.toggle('is-open', state?.open === true);
     this.openState.classList.toggle('is-closed', state?.open === false);
   }
