@@ -39,6 +39,9 @@ describe('reading opening hours', () => {
     ['opening and closing the same', 'Mon 10:00–10:00'],
     ['a range missing its end', 'Mon 10:00–'],
     ['nothing but blanks', ' \n \n'],
+    // the console keeps 1,000 characters; more comes from no console, and is not worth reading
+    ['far longer than the console keeps', 'Mon 10:00–11:00\n'.repeat(300)],
+    ['a hostile line of blanks', `Mon${' '.repeat(200_000)}x`],
   ])('%s cannot be read', (_, text) => {
     expect(parseOpeningHours(text)).toBeUndefined();
   });

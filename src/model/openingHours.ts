@@ -92,19 +92,26 @@ function parseSpans(text: string): Span[] | undefined {
   return spans;
 }
 
+// Past the console's 1,000 characters the text comes from elsewhere; the line regex backtracks
+// over blanks, so an overlong line from a hostile server must not reach it.
+const MAX_TEXT = 2000;
+const MAX_LINE = 200;
+
 // the days, then the first time or "Closed"; a blank or a colon between
 const LINE = /^(.*?)(?:\s*:\s*|\s+)((?:\d{1,2}[:.]\d{2}|closed\b).*)$/i;
 
 /**
- * The week the text describes, or nothing when any line cannot be read. Blank lines are
- * skipped; a day no line names is closed; a later line naming a day again replaces its hours.
+ * The week the text describes, or nothing when any line cannot be read (or the text is far
+ * longer than the console keeps). Blank lines are skipped; a day no line names is closed; a later line naming a day again replaces its hours.
  */
 export function parseOpeningHours(text: string): Week | undefined {
+  if (text.length > MAX_TEXT) return undefined;
   const week: Span[][] = [[], [], [], [], [], [], []];
   let lines = 0;
   for (const raw of text.split(/\r\n|\r|\n/)) {
     const line = raw.trim();
     if (!line) continue;
+    if (line.length > MAX_LINE) return undefined;
     const m = LINE.exec(line);
     if (!m) return undefined;
     const days = parseDays(m[1]!);
