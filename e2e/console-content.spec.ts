@@ -74,7 +74,13 @@ test.describe('the console’s content', () => {
     await page.getByRole('link', { name: 'Create' }).click();
     await page.getByLabel('Name *').fill(name);
     await page.getByLabel('Address *').fill('No. 1, Jalan Besar, 25000 Kuantan');
-    await page.getByLabel('Opening hours').fill('Mon–Sat 10:00–21:00\nSun closed');
+    const hours = page.getByLabel('Opening hours');
+    // the help text says as it is typed whether the app can tell open from closed
+    await hours.fill('Weekdays only');
+    await expect(page.getByText(/shows this text as it stands/)).toBeVisible();
+    await hours.fill('Mon–Sat 10:00–21:00\nSun closed');
+    await expect(page.getByText(/The app reads these hours/)).toBeVisible();
+    await expect(page.getByText(/One line per group of days/)).toBeVisible();
     await page.getByTestId('outlet-map').click({ position: { x: 200, y: 150 } });
     const latitude = page.getByLabel('Latitude *');
     await expect(latitude).not.toHaveValue('');
@@ -86,7 +92,12 @@ test.describe('the console’s content', () => {
     await expect(page.getByRole('row').filter({ hasText: name })).toHaveCount(1);
 
     const nearest = await page.request.get('/json.php?cmd=5&sme_id=1&lat=3.81&lon=103.33');
-    expect(((await nearest.json()) as { output: { name: string; latitude: string }[] }).output[0]).toMatchObject({ name, latitude: '3.8077' });
+    expect(((await nearest.json()) as { output: { name: string; latitude: string }[] }).output[0]).toMatchObject({
+      name,
+      latitude: '3.8077',
+      opening_hours: 'Mon–Sat 10:00–21:00\nSun closed',
+      time_zone: 'Asia/Kuala_Lumpur',
+    });
   });
 
   test('a typed place out of range is refused with the server’s message beside the field', async ({ page }) => {

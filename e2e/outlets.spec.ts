@@ -123,15 +123,20 @@ test.describe('outlets against the reference server', () => {
     await expectNoMask(page);
   });
 
-  test('"WAZE" and "Map" open the navigation pages for the outlet', async ({ page }) => {
+  test('"Waze" and "Directions" open the navigation pages for the outlet', async ({ page }) => {
     await recordOpenedWindows(page);
     await onOutletsTab(page);
     const map = await openOutlet(page, KL.name);
+    for (const [name, icon] of [['Directions', 'navigate'], ['Waze', 'car']]) {
+      await expect(map.getByRole('button', { name, exact: true }).locator('ion-icon')).toHaveAttribute('name', icon!);
+      // the icon is drawn, not an empty box
+      await expect.poll(() => map.getByRole('button', { name, exact: true }).locator('ion-icon').evaluate((i) => i.shadowRoot?.querySelector('svg') !== null)).toBe(true);
+    }
 
-    await map.getByRole('button', { name: 'WAZE' }).click();
+    await map.getByRole('button', { name: 'Waze', exact: true }).click();
     await expect.poll(() => opened(page)).toEqual([`https://waze.com/ul?ll=${KL.latitude},${KL.longitud}&navigate=yes`]);
 
-    await map.getByRole('button', { name: 'Map', exact: true }).click();
+    await map.getByRole('button', { name: 'Directions', exact: true }).click();
     const route = new URLSearchParams({ api: '1', origin: `${HERE.latitude},${HERE.longitude}`, destination: `${KL.latitude},${KL.longitud}` });
     await expect.poll(() => opened(page).then((list) => list.slice(1))).toEqual([`https://www.google.com/maps/dir/?${route.toString()}`]);
     await expectNoMask(page);
@@ -139,6 +144,76 @@ test.describe('outlets against the reference server', () => {
     const settings = Object.fromEntries((JSON.parse(stored ?? '{}') as { records: { item: string; value: string }[] }).records.map((r) => [r.item, r.value]));
     expect([settings.latitude, settings.longitude]).toEqual(['3.139', '101.6869']);
     await expect(map).toBeVisible();
+  });
+});
+
+/** Wall times in Kuala Lumpur (UTC+8), where the demo enterprise's outlets are. */
+const klTime = (iso: string) => new Date(`${iso}+08:00`);
+
+test.describe('the outlet’s telephone and opening hours', () => {
+  // the phone is set to another zone than the outlets': their own clock must count
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('the number is a call link in the + form', async ({ page }) => {
+    await onOutletsTab(page);
+    const map = await openOutlet(page, KL.name);
+    const link = map.getByRole('link', { name: '03-2691 4420' });
+    await expect(link).toHaveAttribute('href', 'tel:+60326914420');
+    await expect(map.locator('[data-item-id="labelContactDetails"] > *').nth(2)).toHaveText('Tel : 03-2691 4420');
+    // a finger can hit it, and a tap hands the number to the phone without leaving the app
+    expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(24);
+    const address = page.url();
+    await link.click();
+    await expect(map).toBeVisible();
+    expect(page.url()).toBe(address);
+  });
+
+  const CASES: [string, string, string, string | undefined][] = [
+    ['a weekday inside the hours', KL.name, '2026-12-23T11:00', 'Open now'],
+    ['a Sunday morning', KL.name, '2026-12-27T09:15', 'Closed, opens 11:00'],
+    ['after closing on a weekday', KL.name, '2026-12-23T21:30', 'Closed, opens Thu 10:00'],
+    ['Friday prayers, between the two ranges', 'Seri Kencana Klang', '2026-12-25T13:00', 'Closed, opens 14:45'],
+    ['a Sunday at a branch closed on Sundays', 'Seri Kencana Klang', '2026-12-27T12:00', 'Closed, opens Mon 09:30'],
+    ['hours the app cannot read', 'Seri Kencana Johor Bahru', '2026-12-23T11:00', undefined],
+  ];
+  for (const [name, outlet, at, line] of CASES) {
+    test(`${name}: ${line ?? 'the text as it stands, no open line'}`, async ({ page }) => {
+      await page.clock.setFixedTime(klTime(at));
+      await onOutletsTab(page);
+      const map = await openOutlet(page, outlet);
+      const hours = map.locator('[data-item-id="openingHours"]');
+      await expect(hours).toBeVisible();
+      await expect(hours).toContainText('Opening hours');
+      const state = hours.getByRole('status');
+      if (line) await expect(state).toHaveText(line);
+      else await expect(state).toBeHidden();
+      if (outlet === 'Seri Kencana Johor Bahru') await expect(hours.locator('.opening-hours-line')).toHaveText(['Mon–Sat 10:00–19:00; public holidays by appointment']);
+    });
+  }
+
+  test('the map keeps its share of the screen; long details scroll above it, the buttons stay in view', async ({ page }) => {
+    // a server with many lines of hours for the first outlet
+    await page.route(/\/json\.php$/, async (route) => {
+      if (!(route.request().postData() ?? '').includes('cmd=5')) return route.continue();
+      const reply = (await (await route.fetch()).json()) as { output: Record<string, string>[] };
+      const many = Array.from({ length: 14 }, (_, i) => `Day ${i + 1} is a public holiday: by appointment`).join('\n');
+      reply.output[0]!.opening_hours = many;
+      return route.fulfill({ json: reply });
+    });
+    await onOutletsTab(page);
+    const map = await openOutlet(page, KL.name);
+    await expect(map.locator('.opening-hours-line')).toHaveCount(14);
+    const view = map.locator('[data-item-id="mymapLocate"]');
+    const share = await map.evaluate((el) => getComputedStyle(el).getPropertyValue('--locate-map-share').trim());
+    expect(share).toMatch(/^\d+%$/);
+    const screenBox = (await map.boundingBox())!;
+    const mapBox = (await view.boundingBox())!;
+    expect(mapBox.height).toBeGreaterThanOrEqual((screenBox.height * Number.parseFloat(share)) / 100 - 1);
+    const panel = map.locator('[data-item-id="detailContactUs"]');
+    const scroll = await panel.evaluate((el) => ({ overflow: el.scrollHeight > el.clientHeight, style: getComputedStyle(el).overflowY }));
+    expect(scroll).toEqual({ overflow: true, style: 'auto' });
+    for (const name of ['Directions', 'Waze']) await expect(map.getByRole('button', { name, exact: true })).toBeInViewport({ ratio: 1 });
+    await expectCentredMarker(map);
   });
 });
 

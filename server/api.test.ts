@@ -86,6 +86,17 @@ describe('outlets (5)', () => {
     expect(rows[0]).toMatchObject({ name: 'Seri Kencana Jalan Tuanku Abdul Rahman', latitude: '3.1569', longitud: '101.6953' });
   });
 
+  it('carries each outlet’s opening hours as typed and the enterprise’s time zone they are in', async () => {
+    const hours = 'Mon–Sat 10:00–21:30\nSun 11:00–18:00';
+    await s.sql('UPDATE outlets SET opening_hours = ? WHERE id = 1', hours);
+    await s.sql('UPDATE enterprises SET time_zone = ? WHERE id = 1', 'Asia/Kuching');
+    for (const position of [{}, { lat: '3.139', lon: '101.6869' }] as Record<string, string>[]) {
+      const rows = await s.output({ cmd: '5', ...position, sme_id: '1' });
+      expect(rows.find((r) => r.id === 1)).toMatchObject({ opening_hours: hours, time_zone: 'Asia/Kuching' });
+      expect(rows.every((r) => typeof r.opening_hours === 'string' && r.time_zone === 'Asia/Kuching')).toBe(true);
+    }
+  });
+
   it('treats empty lat and lon as no position', async () => {
     const rows = await s.output({ cmd: '5', lat: '', lon: '', sme_id: '1' });
     expect(rows.every((r) => r.km === 'null')).toBe(true);

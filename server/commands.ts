@@ -120,13 +120,15 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
 
 async function outlets(ctx: Context): Promise<Record<string, unknown>> {
   const outlets = await ctx.store.outlets(ctx.sme.id);
+  // the zone the opening hours are in, so the app can tell open from closed whatever the phone's zone
+  const time_zone = ctx.sme.time_zone;
   const here = parseLatLon({ lat: ctx.value('lat') ?? '', lon: ctx.value('lon') ?? '' });
-  if (!here) return { output: outlets.map(({ row }) => ({ ...row, km: 'null' })) };
+  if (!here) return { output: outlets.map(({ row }) => ({ ...row, time_zone, km: 'null' })) };
   const measured = outlets.map(({ row, at }) => ({ row, d: at ? distanceKm(here.lat, here.lon, at.lat, at.lon) : NaN }));
   // A stored position the app shows no marker for gets NaN: such an outlet goes last, without a distance.
   const key = (d: number) => (Number.isNaN(d) ? Infinity : d);
   measured.sort((a, b) => key(a.d) - key(b.d));
-  return { output: measured.map(({ row, d }) => ({ ...row, km: Number.isNaN(d) ? 'null' : d.toFixed(2) })) };
+  return { output: measured.map(({ row, d }) => ({ ...row, time_zone, km: Number.isNaN(d) ? 'null' : d.toFixed(2) })) };
 }
 
 /** A price list's rows, and beside them (never among them: it is the list's) when its prices last changed, where known. */

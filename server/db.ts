@@ -26,6 +26,8 @@ export interface OutletRow {
   fax: string;
   latitude: string;
   longitud: string;
+  /** As the enterprise typed them in the console, one line per group of days. */
+  opening_hours: string;
 }
 
 /** An outlet with the position the app would draw it at, parsed once. */
@@ -295,7 +297,7 @@ export class Store {
     return this.cache.get(sme, 'outlets', async () => {
       const rows = await this.db
         .selectFrom('outlets')
-        .select(['id', 'name', 'address', 'tel', 'fax', 'latitude', 'longitude as longitud'])
+        .select(['id', 'name', 'address', 'tel', 'fax', 'latitude', 'longitude as longitud', 'opening_hours'])
         .where('sme_id', '=', sme)
         .orderBy('position')
         .orderBy('id')

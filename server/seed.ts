@@ -47,7 +47,7 @@ export interface EnterpriseSeed {
   terms: string;
   disclaimer: string;
   pages: [terms: string, privacy: string, disclaimer: string];
-  outlets: OutletFields[];
+  outlets: (OutletFields & { opening_hours?: string })[];
   information: { question: string; answer: string }[];
   promotions: { title: string; description: string; link: string }[];
   groups: Group[];
@@ -107,6 +107,7 @@ const SERI_KENCANA: EnterpriseSeed = {
       fax: '03-2691 4421',
       latitude: '3.1569',
       longitude: '101.6953',
+      opening_hours: 'Mon–Sat 10:00–21:30\nSun 11:00–18:00',
     },
     {
       name: 'Seri Kencana SS2 Petaling Jaya',
@@ -115,6 +116,7 @@ const SERI_KENCANA: EnterpriseSeed = {
       fax: '03-7875 6613',
       latitude: '3.1181',
       longitude: '101.6206',
+      opening_hours: 'Daily 10:00–22:00',
     },
     {
       name: 'Seri Kencana Shah Alam',
@@ -123,6 +125,7 @@ const SERI_KENCANA: EnterpriseSeed = {
       fax: '03-5511 2088',
       latitude: '3.0733',
       longitude: '101.5185',
+      opening_hours: 'Mon–Fri 10:00–21:00\nSat, Sun 10:00–22:00',
     },
     {
       name: 'Seri Kencana Klang',
@@ -131,6 +134,7 @@ const SERI_KENCANA: EnterpriseSeed = {
       fax: '03-3371 9046',
       latitude: '3.0390',
       longitude: '101.4464',
+      opening_hours: 'Mon–Thu 09:30–18:00\nFri 09:30–12:15, 14:45–18:00\nSat 09:30–17:00\nSun Closed',
     },
     {
       name: 'Seri Kencana George Town',
@@ -139,6 +143,7 @@ const SERI_KENCANA: EnterpriseSeed = {
       fax: '04-261 3399',
       latitude: '5.4170',
       longitude: '100.3345',
+      opening_hours: 'Mon–Sat 09:30–18:30\nSun Closed',
     },
     {
       name: 'Seri Kencana Ipoh',
@@ -147,6 +152,7 @@ const SERI_KENCANA: EnterpriseSeed = {
       fax: '05-253 7742',
       latitude: '4.5975',
       longitude: '101.0790',
+      opening_hours: 'Mon-Sat 10:00-19:00',
     },
     {
       name: 'Seri Kencana Melaka',
@@ -155,6 +161,7 @@ const SERI_KENCANA: EnterpriseSeed = {
       fax: '06-282 4157',
       latitude: '2.1951',
       longitude: '102.2470',
+      opening_hours: 'Daily 10:00–22:00\nTue Closed',
     },
     {
       name: 'Seri Kencana Johor Bahru',
@@ -163,6 +170,7 @@ const SERI_KENCANA: EnterpriseSeed = {
       fax: '07-222 8831',
       latitude: '1.4601',
       longitude: '103.7610',
+      opening_hours: 'Mon–Sat 10:00–19:00; public holidays by appointment',
     },
     {
       name: 'Seri Kencana Kota Bharu',
@@ -171,6 +179,7 @@ const SERI_KENCANA: EnterpriseSeed = {
       fax: '09-748 2266',
       latitude: '6.1296',
       longitude: '102.2405',
+      opening_hours: 'Sat–Thu 10:00–18:00\nFri Closed',
     },
     {
       name: 'Seri Kencana Kuching',
@@ -179,6 +188,7 @@ const SERI_KENCANA: EnterpriseSeed = {
       fax: '082-41 5528',
       latitude: '1.5583',
       longitude: '110.3439',
+      opening_hours: 'Mon–Sat 09:00–17:30',
     },
   ],
   information: [
@@ -375,6 +385,7 @@ const CAHAYA_TIMUR: EnterpriseSeed = {
       fax: '09-744 1191',
       latitude: '6.1308',
       longitude: '102.2385',
+      opening_hours: 'Sat–Thu 08:00–17:00\nFri Closed',
     },
     {
       name: 'Cahaya Timur Kuala Terengganu',
@@ -383,6 +394,7 @@ const CAHAYA_TIMUR: EnterpriseSeed = {
       fax: '09-622 3072',
       latitude: '5.3360',
       longitude: '103.1410',
+      opening_hours: 'Sat–Thu 09:00–18:00\nFri 09:00–12:00, 15:00–18:00',
     },
   ],
   information: [

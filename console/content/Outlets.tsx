@@ -1,5 +1,7 @@
 // Outlets: what the app's outlet list shows and measures the distance to.
 import { NumberField, NumberInput, SimpleForm, TextField, TextInput, required } from 'react-admin';
+import { useWatch } from 'react-hook-form';
+import { parseOpeningHours } from '../../src/model/openingHours';
 import { ContentList, formPages } from './pages';
 import { MapInput } from './MapInput';
 
@@ -14,6 +16,19 @@ export function OutletList() {
   );
 }
 
+export const OPENING_HOURS_FORMS =
+  'One line per group of days: "Mon–Sat 10:00–21:30", "Sun 11:00–18:00". Days: Mon to Sun, ranges (Mon–Fri), lists (Mon, Wed), Daily. ' +
+  'Times 24-hour, several a day with commas (10:00–14:00, 16:00–22:00), past midnight (18:00–02:00); "Sun Closed". A hyphen or a dash.';
+export const OPENING_HOURS_READ = 'The app reads these hours and shows "Open now" or when the outlet opens next.';
+export const OPENING_HOURS_UNREAD = 'The app shows this text as it stands, without "Open now", since it is not in these forms.';
+
+/** Tells, as the hours are typed, whether the app can say "Open now" from them. */
+function OpeningHoursInput() {
+  const hours = useWatch<{ opening_hours?: string }>({ name: 'opening_hours' }) ?? '';
+  const state = !hours.trim() ? '' : parseOpeningHours(hours) ? `${OPENING_HOURS_READ} ` : `${OPENING_HOURS_UNREAD} `;
+  return <TextInput source="opening_hours" label="Opening hours" multiline minRows={3} fullWidth helperText={`${state}${OPENING_HOURS_FORMS}`} />;
+}
+
 function OutletForm() {
   return (
     <SimpleForm>
@@ -24,7 +39,7 @@ function OutletForm() {
       <MapInput label="Place: click the map, or type the degrees below" />
       <TextInput source="latitude" label="Latitude" validate={required()} helperText="Decimal degrees, −90 to 90" />
       <TextInput source="longitude" label="Longitude" validate={required()} helperText="Decimal degrees, −180 to 180" />
-      <TextInput source="opening_hours" label="Opening hours" multiline minRows={3} fullWidth />
+      <OpeningHoursInput />
       <NumberInput source="position" label="Order" min={0} step={1} helperText="Left empty, the outlet goes last." />
     </SimpleForm>
   );

@@ -29,6 +29,8 @@ const outlet = (id: number, changes: Partial<ContactRecord> = {}): ContactRecord
   latitude: '3.1500',
   longitud: '101.6953',
   km: 'null',
+  opening_hours: '',
+  time_zone: '',
   ...changes,
 });
 
@@ -246,8 +248,72 @@ describe('opening an outlet', () => {
   });
 });
 
+describe('the outlet’s telephone and opening hours', () => {
+  const HOURS = 'Mon–Sat 10:00–21:30\nSun 11:00–18:00';
+  const KL = 'Asia/Kuala_Lumpur';
+
+  it.each<[string, string, Partial<Profile>, string | undefined]>([
+    ['a national number', '03-2691 4420', {}, 'tel:+60326914420'],
+    ['an international number', '+65 6123 4567', {}, 'tel:+6561234567'],
+    ['another country code', '02-123 4567', { phone_country_code: '673' }, 'tel:+67321234567'],
+    ['two numbers', '03-2691 4420 / 4422', {}, undefined],
+    ['no number', '', {}, undefined],
+  ])('%s: the number is a call link when it is one', async (_, tel, profile, href) => {
+    const app = await onOutletsTab({ outlets: [outlet(1, { tel })], profile });
+    const screen = await app.open(app.contacts().contactList.rows[0]!);
+    expect(screen.detailLines[2]).toBe(`Tel : ${tel}`);
+    const link = screen.labelContactDetails.el.querySelector('a');
+    expect(link?.getAttribute('href') ?? undefined).toBe(href);
+    if (link) expect(link.textContent).toBe(tel);
+  });
+
+  // Wednesday 23 December 2026, 11:00 in Kuala Lumpur
+  const WEDNESDAY_11 = new Date('2026-12-23T03:00:00Z');
+
+  it.each<[string, Partial<ContactRecord>, string[] | undefined, string | undefined]>([
+    ['readable hours', { opening_hours: HOURS, time_zone: KL }, ['Mon–Sat 10:00–21:30', 'Sun 11:00–18:00'], 'Open now'],
+    ['hours closed today', { opening_hours: 'Thu–Sat 10:00–18:00', time_zone: KL }, ['Thu–Sat 10:00–18:00'], 'Closed, opens Thu 10:00'],
+    ['unreadable text, shown as it stands', { opening_hours: 'By appointment\n<b>call</b> first', time_zone: KL }, ['By appointment', '<b>call</b> first'], undefined],
+    ['hours without a time zone', { opening_hours: HOURS, time_zone: '' }, ['Mon–Sat 10:00–21:30', 'Sun 11:00–18:00'], undefined],
+    ['no hours', { opening_hours: '  \n', time_zone: KL }, undefined, undefined],
+  ])('%s', async (_, fields, lines, state) => {
+    vi.useFakeTimers({ now: WEDNESDAY_11, toFake: ['Date'] });
+    const app = await onOutletsTab({ outlets: [outlet(1, fields)] });
+    const screen = await app.open(app.contacts().contactList.rows[0]!);
+    expect(screen.openingHours.shown).toBe(lines !== undefined);
+    if (lines) expect(screen.hoursLines).toEqual(lines);
+    expect(screen.openLineText).toBe(state);
+    expect(screen.openingHours.el.querySelector('b')).toBeNull();
+    expect(screen.detailLines).toHaveLength(4);
+  });
+
+  it('says closed once the outlet closes while its screen is open, and stops looking once it is gone', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T13:28:30Z'), toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const app = await onOutletsTab({ outlets: [outlet(1, { opening_hours: HOURS, time_zone: KL })] });
+    const screen = await app.open(app.contacts().contactList.rows[0]!);
+    expect(screen.openLineText).toBe('Open now');
+    // the line is a live region: unchanged words are left alone, so they are not read out again
+    const words = screen.el.querySelector('[role="status"]')!.firstChild;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen.el.querySelector('[role="status"]')!.firstChild).toBe(words);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen.openLineText).toBe('Closed, opens Thu 10:00');
+    const timers = vi.getTimerCount();
+    screen.backButton.tap();
+    await settle();
+    expect(vi.getTimerCount()).toBe(timers - 1);
+  });
+
+  it('labels the navigation buttons with the profile’s words and an icon each', async () => {
+    const app = await onOutletsTab({ profile: { text_directions: 'Arah', text_waze: 'Waze' } });
+    const screen = await app.open(app.contacts().contactList.rows[0]!);
+    expect([screen.gBut.text, screen.wBut.text]).toEqual(['Arah', 'Waze']);
+    for (const button of [screen.gBut, screen.wBut]) expect(button.el.querySelector('ion-icon[aria-hidden="true"]')?.getAttribute('name')).toMatch(/./);
+  });
+});
+
 describe('navigation hand-offs', () => {
-  it('"WAZE" sends the stored latitude and longitud unchanged, and nothing else happens', async () => {
+  it('"Waze" sends the stored latitude and longitud unchanged, and nothing else happens', async () => {
     const app = await onOutletsTab({ outlets: [outlet(1, { latitude: '3.15000', longitud: '+101.6953' })] });
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     app.device.native.fail();
@@ -264,7 +330,7 @@ describe('navigation hand-offs', () => {
     ['a padded latitude', ' 3.1569', '101.6953'],
     ['a padded longitude', '3.1569', '101.6953 '],
     ['a tab and a newline', '\t3.1569', '101.6953\n'],
-  ])('with %s: the marker, and "WAZE" hands over the place without the spaces', async (_, latitude, longitud) => {
+  ])('with %s: the marker, and "Waze" hands over the place without the spaces', async (_, latitude, longitud) => {
     const app = await onOutletsTab({ outlets: [outlet(1, { latitude, longitud })] });
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     expect(screen.mymapLocate.markerPosition).toEqual({ lat: 3.1569, lon: 101.6953 });
@@ -273,7 +339,7 @@ describe('navigation hand-offs', () => {
     expect(app.device.native.calls).toEqual([{ service: 'WazePlugin', action: 'getDirection', args: ['3.1569,101.6953'] }]);
   });
 
-  it('"Map" finds the phone under its mask, stores the fix and asks for directions from it', async () => {
+  it('"Directions" finds the phone under its mask, stores the fix and asks for directions from it', async () => {
     const app = await onOutletsTab({ outlets: [outlet(1, { latitude: '3.15000', longitud: '101.6953' })] });
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     screen.gBut.tap();
@@ -292,7 +358,7 @@ describe('navigation hand-offs', () => {
     expect(app.ui.deck.active).toBe(screen);
   });
 
-  it('"Map" writes tiny coordinates in plain decimals', async () => {
+  it('"Directions" writes tiny coordinates in plain decimals', async () => {
     const app = await onOutletsTab();
     const screen = await app.open(app.contacts().contactList.rows[0]!);
     screen.gBut.tap();
@@ -303,7 +369,7 @@ describe('navigation hand-offs', () => {
   });
 
   it.each([
-    ['"Map"', 'gBut', 'text_alert_location'],
+    ['"Directions"', 'gBut', 'text_alert_location'],
     ['the nearby search', 'nearBut', 'text_alert_near'],
   ] as const)('%s, when the position fails after an inaccurate fix: the alert and nothing else', async (_, button, maskText) => {
     const app = await onOutletsTab();
@@ -322,7 +388,7 @@ describe('navigation hand-offs', () => {
   });
 
   it.each([
-    ['"Map"', 'gBut'],
+    ['"Directions"', 'gBut'],
     ['the nearby search', 'nearBut'],
   ] as const)('%s with no fix at all in 15 s: the alert', async (_, button) => {
     const app = await onOutletsTab();

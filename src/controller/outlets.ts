@@ -1,10 +1,13 @@
 import { POSITION_ERROR, type Fix, type PositionError, type WatchId } from '../device/geolocation';
 import { log } from '../log';
 import { latLonText, outletText, parseLatLon, placeText, type LatLon, type LatLonText } from '../model/coordinates';
+import { openLine } from '../model/openingHours';
+import { telHref } from '../model/phone';
 import type { ContactRecord } from '../model/records';
+import type { Util } from '../profile/Util';
 import type { ControlMap } from '../ui/control';
 import { HOME_TAB } from '../view/homeTabs';
-import { locateMap } from '../view/locateMap';
+import { locateMap, type HoursView } from '../view/locateMap';
 import type { Login, OperationName, Ready } from './Login';
 
 export const outletsControl: ControlMap<OperationName> = {
@@ -49,6 +52,22 @@ export function googleRoute(fix: Pick<Fix, 'latitude' | 'longitude'>, destinatio
 
 const ignore = (): void => undefined;
 
+/** How often an open outlet screen looks again whether the outlet has opened or closed. */
+export const OPEN_STATE_REFRESH_MS = 60_000;
+
+type OutletTexts = Pick<Util, 'text_open_now' | 'text_closed_opens' | 'text_closed' | 'locale'>;
+
+/** The outlet's hours as typed, line by line, with open or closed at `at` by the outlet's own zone. */
+export function hoursView(outlet: Pick<ContactRecord, 'opening_hours' | 'time_zone'>, profile: OutletTexts, at: Date): HoursView | undefined {
+  const lines = outlet.opening_hours
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  if (!lines.length) return undefined;
+  const texts = { open: profile.text_open_now, closedOpens: profile.text_closed_opens, closed: profile.text_closed };
+  return { lines, state: openLine(outlet.opening_hours, at, outlet.time_zone.trim(), texts, profile.locale) };
+}
+
 /** The current outlet, when its coordinates can be handed on; nothing else can. */
 function navigable(ctl: Login): ContactRecord | undefined {
   const outlet = ctl.currentProject;
@@ -62,7 +81,15 @@ export const outletsOperations = {
     this.destroyAllView();
     this.currentProject = outlet;
     const screen = new locateMap(this.views);
-    screen.detailLines = [outlet.name, outlet.address, `Tel : ${outlet.tel}`, `Fax : ${outlet.fax}`];
+    const { name, address, tel, fax } = outlet;
+    screen.details = { name, address, tel, fax, telHref: telHref(tel, this.profile.phone_country_code) };
+    const hours = hoursView(outlet, this.profile, new Date());
+    screen.hours = hours;
+    if (hours?.state) {
+      // the line follows the clock while the screen is open: "Open now" turns into "Closed, opens …"
+      const timer = setInterval(() => (screen.hours = hoursView(outlet, this.profile, new Date())), OPEN_STATE_REFRESH_MS);
+      screen.own(() => clearInterval(timer));
+    }
     screen.mymapLocate.showPlace({ position: outletPosition(outlet), label: outlet.name, recordId: outlet.id });
     this.ui.deck.show(screen, this.slideLeftTransition);
   },

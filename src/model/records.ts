@@ -38,8 +38,12 @@ export function recordType<const F extends readonly string[]>(name: string, fiel
   };
 }
 
-/** An outlet. `longitud` is the longitude, spelled so on the wire; `km` is "null" without a position. */
-export const Contact = recordType('Contact', ['id', 'name', 'address', 'tel', 'fax', 'latitude', 'longitud', 'km']);
+/**
+ * An outlet. `longitud` is the longitude, spelled so on the wire; `km` is "null" without a
+ * position; `opening_hours` (as typed in the console) and `time_zone` (the enterprise's, which
+ * the hours are in) are empty from a server that does not send them.
+ */
+export const Contact = recordType('Contact', ['id', 'name', 'address', 'tel', 'fax', 'latitude', 'longitud', 'km', 'opening_hours', 'time_zone']);
 /** An information entry. */
 export const FAQ = recordType('FAQ', ['id', 'question', 'answer']);
 /** A promotion; `link` is a picture path under the image host; its first and last day or minute, "" for none. */

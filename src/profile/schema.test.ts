@@ -48,6 +48,8 @@ describe('validateProfile', () => {
     ['an empty theme', (p) => (p.theme = {})],
     ['a font of one plain family name in words', (p) => (p.theme = { font: 'Open Sans' })],
     ['date lines in the enterprise’s words', (p) => Object.assign(p, { text_prices_changed: 'Harga dikemas kini {time}', text_valid_range: 'Sah {dates}' })],
+    ['an opening line of its own words', (p) => (p.text_closed_opens = 'Tutup, buka {time}')],
+    ['a three-digit country code', (p) => (p.phone_country_code = '673')],
   ])('accepts %s', (_name, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([]);
   });
@@ -83,6 +85,11 @@ describe('validateProfile', () => {
     ['text_prices_changed without {time}', 'text_prices_changed', (p) => (p.text_prices_changed = 'Prices last changed')],
     ['text_valid_range with {date} for {dates}', 'text_valid_range', (p) => (p.text_valid_range = 'Valid {date}')],
     ['text_valid_until as a number', 'text_valid_until', (p) => (p.text_valid_until = 31)],
+    ['an opening line without {time}', 'text_closed_opens', (p) => (p.text_closed_opens = 'Closed, opens soon')],
+    ['a country code with its +', 'phone_country_code', (p) => (p.phone_country_code = '+60')],
+    ['a country code as a number', 'phone_country_code', (p) => (p.phone_country_code = 60)],
+    ['a country code of four digits', 'phone_country_code', (p) => (p.phone_country_code = '6012')],
+    ['an empty Waze label', 'text_waze', (p) => (p.text_waze = '')],
   ])('refuses %s, naming field %j', (_name, field, change) => {
     expect(fieldsOf(demoWith(change))).toEqual([field]);
   });

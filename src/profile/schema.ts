@@ -45,6 +45,17 @@ export const DEFAULT_DATE_LINE_TEXTS = {
   text_valid_from: 'Valid from {date}',
   text_valid_until: 'Valid until {date}',
 } as const;
+/** The outlet screen's texts, each the profile's or this default; {time} becomes "10:00" or "Mon 10:00". */
+export const DEFAULT_OUTLET_TEXTS = {
+  text_opening_hours: 'Opening hours',
+  text_open_now: 'Open now',
+  text_closed_opens: 'Closed, opens {time}',
+  text_closed: 'Closed',
+  text_directions: 'Directions',
+  text_waze: 'Waze',
+} as const;
+/** The demo enterprise's outlets are in Malaysia. */
+export const DEFAULT_PHONE_COUNTRY_CODE = '60';
 
 const textOr = (fallback: string) => v.optional(v.pipe(text, v.nonEmpty()), fallback);
 /** A text with a placeholder: one without it would never show what it is about. */
@@ -166,6 +177,25 @@ export const ProfileSchema = v.strictObject({
   text_valid_range: placedTextOr('{dates}', DEFAULT_DATE_LINE_TEXTS.text_valid_range),
   text_valid_from: placedTextOr('{date}', DEFAULT_DATE_LINE_TEXTS.text_valid_from),
   text_valid_until: placedTextOr('{date}', DEFAULT_DATE_LINE_TEXTS.text_valid_until),
+
+  /**
+   * The outlet screen: the heading of its opening hours, the open/closed line ("Closed, opens
+   * {time}" must keep {time}: the next opening goes there), and the two navigation buttons.
+   */
+  text_opening_hours: textOr(DEFAULT_OUTLET_TEXTS.text_opening_hours),
+  text_open_now: textOr(DEFAULT_OUTLET_TEXTS.text_open_now),
+  text_closed_opens: v.optional(
+    v.pipe(text, v.includes('{time}', 'must hold {time}, where the next opening goes')),
+    DEFAULT_OUTLET_TEXTS.text_closed_opens,
+  ),
+  text_closed: textOr(DEFAULT_OUTLET_TEXTS.text_closed),
+  text_directions: textOr(DEFAULT_OUTLET_TEXTS.text_directions),
+  text_waze: textOr(DEFAULT_OUTLET_TEXTS.text_waze),
+  /**
+   * The country calling code (digits, without +) put before an outlet's national telephone
+   * number ("03-2691 4420" is called as +60326914420); numbers typed with + or 00 keep their own.
+   */
+  phone_country_code: v.optional(v.pipe(text, v.regex(/^[1-9]\d{0,2}$/, 'must be a country calling code: 1 to 3 digits, such as "60"')), DEFAULT_PHONE_COUNTRY_CODE),
 
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it

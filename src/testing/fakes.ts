@@ -11,7 +11,7 @@ import type { SoundService } from '../device/sound';
 import type { InAppBrowser } from '../device/browser';
 import type { Fix, GeolocationService, PositionError, WatchId, WatchOptions } from '../device/geolocation';
 import { ServiceFailure, type NativeServiceName, type NativeServices } from '../device/native';
-import { DEFAULT_DATE_LINE_TEXTS, DEFAULT_DELETE_ACCOUNT_TEXTS, DEFAULT_WEB_PUSH_TEXTS, DEFAULT_MAP_ATTRIBUTION, DEFAULT_LOCALE, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_EMAIL_FORM, DEFAULT_TEXT_NEAR_ME, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, type Profile } from '../profile/schema';
+import { DEFAULT_DATE_LINE_TEXTS, DEFAULT_DELETE_ACCOUNT_TEXTS, DEFAULT_WEB_PUSH_TEXTS, DEFAULT_OUTLET_TEXTS, DEFAULT_PHONE_COUNTRY_CODE, DEFAULT_MAP_ATTRIBUTION, DEFAULT_LOCALE, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_EMAIL_FORM, DEFAULT_TEXT_NEAR_ME, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, type Profile } from '../profile/schema';
 import { Util } from '../profile/Util';
 import type { StorageLike } from '../store/SystemStore';
 import { FAILED_TEXT, RETRY_TEXT } from '../ui/listWords';
@@ -310,6 +310,8 @@ export function profileWith(changes: Partial<Profile> = {}): Util {
     ...DEFAULT_DELETE_ACCOUNT_TEXTS,
     ...DEFAULT_WEB_PUSH_TEXTS,
     ...DEFAULT_DATE_LINE_TEXTS,
+    ...DEFAULT_OUTLET_TEXTS,
+    phone_country_code: DEFAULT_PHONE_COUNTRY_CODE,
     ...changes,
   });
 }

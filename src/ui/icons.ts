@@ -18,6 +18,12 @@ export const ICONS = {
   find: 'navigate',
   /** back to the screen before */
   reply: 'chevron-back',
+  /** the outlet screen: directions by the phone's maps */
+  directions: 'navigate',
+  /** the outlet screen: directions by Waze, a driver's app */
+  waze: 'car',
+  /** the outlet screen: its opening hours */
+  hours: 'time-outline',
 } as const;
 
 export type IconName = keyof typeof ICONS;

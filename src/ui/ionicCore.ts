@@ -1,6 +1,6 @@
 import { initialize } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { car, chevronBack, ellipsisHorizontal, flame, location, navigate, pricetags } from 'ionicons/icons';
+import { car, chevronBack, ellipsisHorizontal, flame, location, navigate, pricetags, timeOutline } from 'ionicons/icons';
 import type { BundledIcon } from './icons';
 
 /** Every icon the screens name, bundled so that no icon is fetched from elsewhere. */
@@ -12,6 +12,7 @@ const PICTURES: Record<BundledIcon, string> = {
   'ellipsis-horizontal': ellipsisHorizontal,
   navigate,
   'chevron-back': chevronBack,
+  'time-outline': timeOutline,
 };
 
 export function setUp(): void {

@@ -43,6 +43,8 @@ const contact = (id: number, fields: Partial<ContactRecord>): ContactRecord => (
   latitude: '',
   longitud: '',
   km: 'null',
+  opening_hours: '',
+  time_zone: '',
   ...fields,
 });
 const news = (id: number, fields: Partial<NewsRecord>): NewsRecord => ({ id, title: '', description: '', link: '', publish_from: '', publish_until: '', ...fields });
