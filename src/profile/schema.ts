@@ -34,6 +34,14 @@ export const DEFAULT_WEB_PUSH_TEXTS = {
   text_push_failed: 'Notifications could not be turned on. Please try again later.',
 } as const;
 
+/** What the app says without a network and of lists shown from the device, each the profile's or this default. */
+export const DEFAULT_OFFLINE_TEXTS = {
+  // the no-connection screen's own words: no internet connection, tap these words to try again
+  text_no_connection: 'Tiada talian internet,sila klik tulisan ini untuk cuba sekali lagi',
+  text_offline: 'You are offline. Showing saved lists.',
+  text_kept_as_of: '{list} as of {when}',
+} as const;
+
 const textOr = (fallback: string) => v.optional(v.pipe(text, v.nonEmpty()), fallback);
 const D = DEFAULT_DELETE_ACCOUNT_TEXTS;
 
@@ -123,6 +131,15 @@ export const ProfileSchema = v.strictObject({
   text_push_turn_on: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_turn_on),
   text_push_blocked: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_blocked),
   text_push_failed: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_failed),
+
+  /**
+   * Without a network: the no-connection screen's button, the home screen's line while it shows
+   * saved lists, and the line over a list shown from the device, where `{list}` is the list's
+   * title and `{when}` the time it was fetched ("9:00 am today", "23 Dec, 6:40 pm").
+   */
+  text_no_connection: textOr(DEFAULT_OFFLINE_TEXTS.text_no_connection),
+  text_offline: textOr(DEFAULT_OFFLINE_TEXTS.text_offline),
+  text_kept_as_of: textOr(DEFAULT_OFFLINE_TEXTS.text_kept_as_of),
 
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it

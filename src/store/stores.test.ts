@@ -60,8 +60,8 @@ describe('list loads', () => {
   it('let the newest load win while every load still reports its end', async () => {
     const { calls, stores, client } = setUp();
     const done: boolean[] = [];
-    loadList(stores, client, 'promotions', { sme_id: 1 }, (ok) => done.push(ok));
-    loadList(stores, client, 'promotions', { sme_id: 1 }, (ok) => done.push(ok));
+    loadList(stores, client, 'promotions', { sme_id: 1 }, { done: (ok) => done.push(ok) });
+    loadList(stores, client, 'promotions', { sme_id: 1 }, { done: (ok) => done.push(ok) });
     calls[1]!.resolve(output([{ id: 2, title: 'fresh' }]));
     await flush();
     calls[0]!.resolve(output([{ id: 1, title: 'stale' }]));
@@ -82,7 +82,7 @@ describe('list loads', () => {
     calls[0]!.resolve(output([{ id: 1, question: 'Q', answer: 'A' }]));
     await flush();
     const done = vi.fn();
-    loadList(stores, client, 'information', { sme_id: 1 }, done);
+    loadList(stores, client, 'information', { sme_id: 1 }, { done });
     answer(calls[1]!);
     await flush();
     expect(done).toHaveBeenCalledWith(false);
@@ -92,8 +92,10 @@ describe('list loads', () => {
   it('keep a throwing completion handler from escaping', async () => {
     const { calls, stores, client } = setUp();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    loadList(stores, client, 'notifications', { sme_id: 1 }, () => {
-      throw new Error('bad');
+    loadList(stores, client, 'notifications', { sme_id: 1 }, {
+      done: () => {
+        throw new Error('bad');
+      },
     });
     calls[0]!.resolve(output([]));
     await flush();

@@ -11,7 +11,7 @@ import type { SoundService } from '../device/sound';
 import type { InAppBrowser } from '../device/browser';
 import type { Fix, GeolocationService, PositionError, WatchId, WatchOptions } from '../device/geolocation';
 import { ServiceFailure, type NativeServiceName, type NativeServices } from '../device/native';
-import { DEFAULT_DELETE_ACCOUNT_TEXTS, DEFAULT_WEB_PUSH_TEXTS, DEFAULT_MAP_ATTRIBUTION, DEFAULT_LOCALE, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_EMAIL_FORM, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, type Profile } from '../profile/schema';
+import { DEFAULT_DELETE_ACCOUNT_TEXTS, DEFAULT_OFFLINE_TEXTS, DEFAULT_WEB_PUSH_TEXTS, DEFAULT_MAP_ATTRIBUTION, DEFAULT_LOCALE, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_EMAIL_FORM, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, type Profile } from '../profile/schema';
 import { Util } from '../profile/Util';
 import type { StorageLike } from '../store/SystemStore';
 import { FAILED_TEXT, RETRY_TEXT } from '../ui/listWords';
@@ -67,8 +67,18 @@ export class FakeNetwork implements NetworkService {
     this.calls++;
     return Promise.resolve({ ...this.status });
   }
+  private readonly listeners = new Set<(status: NetworkStatus) => void>();
   set online(on: boolean) {
     this.status = on ? { connected: true, connectionType: 'wifi' } : { connected: false, connectionType: 'none' };
+  }
+  onChange(listener: (status: NetworkStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The connection comes or goes, and the device says so. */
+  change(on: boolean): void {
+    this.online = on;
+    for (const listener of [...this.listeners]) listener({ ...this.status });
   }
 }
 
@@ -308,6 +318,7 @@ export function profileWith(changes: Partial<Profile> = {}): Util {
     text_retry: RETRY_TEXT,
     ...DEFAULT_DELETE_ACCOUNT_TEXTS,
     ...DEFAULT_WEB_PUSH_TEXTS,
+    ...DEFAULT_OFFLINE_TEXTS,
     ...changes,
   });
 }

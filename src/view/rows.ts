@@ -1,4 +1,5 @@
 import type { HargaRecord } from '../model/records';
+import { keptAgeLine, keptWhen } from '../model/display';
 import type { Util } from '../profile/Util';
 import type { ListTexts } from '../ui/ListView';
 import { SearchField, type SearchFieldOptions } from '../ui/SearchField';
@@ -69,7 +70,18 @@ export function priceRow(profile: Pick<Util, 'image_host'>, r: HargaRecord): Nod
   ];
 }
 
-/** What a list says while its first load runs and after a failed one, in the profile's words. */
-export function listTexts(profile: Pick<Util, 'text_loading' | 'text_list_failed' | 'text_retry'>): ListTexts {
-  return { loading: profile.text_loading, failed: profile.text_list_failed, retry: profile.text_retry };
+/**
+ * What a list says while its first load runs, after a failed one and over records kept on the
+ * device, in the profile's words; `title` names the list in its age line.
+ */
+export function listTexts(
+  profile: Pick<Util, 'text_loading' | 'text_list_failed' | 'text_retry' | 'text_kept_as_of' | 'locale'>,
+  title: string,
+): ListTexts {
+  return {
+    loading: profile.text_loading,
+    failed: profile.text_list_failed,
+    retry: profile.text_retry,
+    age: (at) => keptAgeLine(profile.text_kept_as_of, title, keptWhen(at, Date.now(), profile.locale)),
+  };
 }
