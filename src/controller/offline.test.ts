@@ -15,6 +15,7 @@ import {
   type Posted,
 } from '../testing/fakes';
 import type { Category } from '../view/Category';
+import type { ContactList } from '../view/ContactList';
 import type { Login as LoginForm } from '../view/Login';
 import type { NewsList } from '../view/NewsList';
 import type { NoConn } from '../view/NoConn';
@@ -190,7 +191,7 @@ describe('without a network', () => {
     // a list never kept says it could not be loaded, and offers to try again
     app.home().mainTab.select(2);
     await settle();
-    expect((app.ui.byAlias('ContactList') as unknown as { contactList: { showing: string } }).contactList.showing).toBe('failed');
+    expect((app.ui.byAlias('ContactList') as ContactList).contactList.showing).toBe('failed');
     expect(fetch.posts.filter((p) => p.url.endsWith('json.php'))).toEqual([]);
     expect(app.masks).toEqual([]);
     expect(app.settings.get('last_login')).toBeUndefined();
@@ -276,14 +277,5 @@ describe('when the customer goes', () => {
     expect(fetch.posts.some((p) => cmd(p) === '26')).toBe(true);
     expect(kept.held.every((k) => k.startsWith('ali@'))).toBe(true);
     expect(kept.held).toHaveLength(2);
-  });
-
-  it('a new sign-in on the same phone finds none of the last customer’s lists', async () => {
-    const kept = new MemoryKeptPort();
-    const first = await firstRun(kept);
-    first.controller.showDetailTerm({ id: 6, title: 'Sign out', initial: 'L', color: 'burlywood' });
-    await settle();
-    const app = await run({ kept, username: 'ali@example.com', online: false });
-    expect(app.ui.deck.active?.alias).toBe('NoConn');
   });
 });

@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Contact, harga, Renewal } from '../model/records';
 import { ServerClient } from '../net/client';
-import { loadList } from '../net/lists';
+import { keepLoads, loadList, type Keeping } from '../net/lists';
+import { KeptLists } from './keptLists';
 import demo from '../../profiles/demo.json';
 import { DEFAULT_DELETE_ACCOUNT_TEXTS } from '../profile/schema';
 import { RemoteStore, type Loader } from './RemoteStore';
@@ -269,3 +270,57 @@ describe('stores at start-up', () => {
     }
   });
 });
+
+describe('a reply kept on the device', () => {
+  type Step = (s: ReturnType<typeof setUp> & { keeping: Keeping }) => void | Promise<void>;
+  const KEPT = [{ id: 9, groupname: 'kept' }];
+  const FRESH = [{ id: 1, groupname: 'fresh' }];
+  const group = (cat_id: string, offline = false): Step => ({ stores, client, keeping }) =>
+    loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id }, { keeping, offline });
+  const answer = (rows: unknown[]): Step => async ({ calls }) => {
+    calls.at(-1)!.resolve(output(rows));
+    await flush();
+  };
+  const fail: Step = async ({ calls }) => {
+    calls.at(-1)!.reject(new Error('offline'));
+    await flush();
+  };
+
+  it.each<[string, Step[], string, number[], boolean, number]>([
+    ['shows at once while the load runs', [group('1')], 'loading', [9], true, 1],
+    ['is replaced by the reply', [group('1'), answer(FRESH)], 'loaded', [1], false, 1],
+    ['is replaced by an empty reply too', [group('1'), answer([])], 'loaded', [], false, 1],
+    ['stays when the load fails', [group('1'), fail], 'failed', [9], true, 1],
+    ['stays offline, with nothing sent', [group('1', true)], 'failed', [9], true, 0],
+    ['does not stand in for a reply held for the same group', [group('1'), answer(FRESH), group('1')], 'loading', [1], false, 2],
+    ['of one group is not shown for another', [group('1'), group('2')], 'loading', [], false, 2],
+    ['comes back over another group’s reply', [group('2'), answer(FRESH), group('1')], 'loading', [9], true, 2],
+  ])('%s', async (_, steps, state, ids, fromDevice, sent) => {
+    const kept = new KeptLists(undefined, { now: () => 500 });
+    await kept.open('siti@example.com');
+    kept.keep('siti@example.com', 'hargaStore', '["1"]', KEPT);
+    const setup = { ...setUp(), keeping: { kept, customer: () => 'siti@example.com' } };
+    for (const step of steps) await step(setup);
+    const store = setup.stores.hargaStore;
+    expect([store.loadState, store.records.map((r) => r.id), store.keptAt !== undefined]).toEqual([state, ids, fromDevice]);
+    if (fromDevice) expect(store.keptAt).toBe(500);
+    expect(setup.calls).toHaveLength(sent);
+  });
+
+  it('is written after every successful load, for the parameters loaded, and never after a failed one', async () => {
+    const { calls, stores, client } = setUp();
+    const kept = new KeptLists(undefined, { now: () => 700 });
+    await kept.open('siti@example.com');
+    const keeping = { kept, customer: () => 'siti@example.com' };
+    keepLoads(stores, keeping);
+    loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id: '4' }, { keeping });
+    calls[0]!.resolve(output(FRESH));
+    await flush();
+    expect(kept.find('siti@example.com', 'hargaStore', '["4"]')).toEqual({ at: 700, rows: [{ id: 1, karat: '', emas: '', harga: '', dateCreated: '', color: '', link: '', groupname: 'fresh', cat_id: '' }] });
+    loadList(stores, client, 'promotions', { sme_id: 1 }, { keeping });
+    calls[1]!.reject(new Error('offline'));
+    await flush();
+    expect(kept.find('siti@example.com', 'NewsStore', '[]')).toBeUndefined();
+  });
+});
+

@@ -69,7 +69,7 @@ export class MemoryKeptPort implements KeptPort {
   }
   /** The customers and lists held, as "customer list identity". */
   get held(): string[] {
-    return [...this.data.keys()].map((k) => (JSON.parse(k) as string[]).join(' '));
+    return [...this.data.keys()].map((k) => [JSON.parse(k) as unknown].flat().join(' '));
   }
 }
 
