@@ -96,14 +96,14 @@ test.describe('offline', () => {
     const list = item(offline, 'nList');
     await expect(list.locator('[data-list-age]')).toBeVisible();
     // the same elements must stay: a refresh in place, not a new screen
-    await list.evaluate((el) => ((el as HTMLElement & { before?: boolean }).before = true));
+    await list.evaluate((el) => ((el as HTMLElement & { keptMark?: boolean }).keptMark = true));
     const asked = offline.waitForRequest((r) => r.url().endsWith('/json.php') && (r.postData() ?? '').includes('cmd=11'));
     await context.setOffline(false);
     await asked;
     await expect(list.locator('[data-list-age]')).toBeHidden();
     await expect(item(offline, 'offlineLine')).toBeHidden();
     await expect(rows(offline, 'nList')).toHaveText(promotions);
-    expect(await list.evaluate((el) => (el as HTMLElement & { before?: boolean }).before)).toBe(true);
+    expect(await list.evaluate((el) => (el as HTMLElement & { keptMark?: boolean }).keptMark)).toBe(true);
     expect(await maskSeen(offline)).toBe(false);
   });
 
