@@ -34,6 +34,17 @@ function setUp() {
   return { calls, stores, client };
 }
 
+/** The newest request answered with the rows. */
+const answer = (rows: unknown[]) => async ({ calls }: { calls: Pending[] }) => {
+  calls.at(-1)!.resolve(output(rows));
+  await flush();
+};
+/** The newest request failed. */
+const fail = async ({ calls }: { calls: Pending[] }) => {
+  calls.at(-1)!.reject(new Error('offline'));
+  await flush();
+};
+
 describe('list loads', () => {
   it('keep stored parameters: the nearby position goes with every later outlet load, the outlet load leaves sme_id', () => {
     const { calls, stores, client } = setUp();
@@ -107,14 +118,6 @@ describe('list loads', () => {
 describe('load state', () => {
   type Step = (s: ReturnType<typeof setUp>) => void | Promise<void>;
   const group = (cat_id: string): Step => ({ stores, client }) => loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id });
-  const answer = (rows: unknown[]): Step => async ({ calls }) => {
-    calls.at(-1)!.resolve(output(rows));
-    await flush();
-  };
-  const fail: Step = async ({ calls }) => {
-    calls.at(-1)!.reject(new Error('offline'));
-    await flush();
-  };
   const A = [{ id: 1, groupname: '916 Gold' }];
   const B = [{ id: 2, groupname: '999 Gold' }];
 
@@ -277,14 +280,6 @@ describe('a reply kept on the device', () => {
   const FRESH = [{ id: 1, groupname: 'fresh' }];
   const group = (cat_id: string, offline = false): Step => ({ stores, client, keeping }) =>
     loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id }, { keeping, offline });
-  const answer = (rows: unknown[]): Step => async ({ calls }) => {
-    calls.at(-1)!.resolve(output(rows));
-    await flush();
-  };
-  const fail: Step = async ({ calls }) => {
-    calls.at(-1)!.reject(new Error('offline'));
-    await flush();
-  };
 
   it.each<[string, Step[], string, number[], boolean, number]>([
     ['shows at once while the load runs', [group('1')], 'loading', [9], true, 1],
