@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, item, NO_CONNECTION_TEXT, rows, screen, signedIn, tab, test } from './helpers';
+import { DEMO_USER, expect, FLAT_SERVER, item, NO_CONNECTION_TEXT, rememberUser, rows, screen, tab, test } from './helpers';
 
 // requests the app makes while the context is offline fail, as they would on a phone
 test.use({ allowConsole: /Failed to load resource|ERR_INTERNET_DISCONNECTED/ });
@@ -49,45 +49,57 @@ async function watchMask(page: Page): Promise<void> {
 
 const maskSeen = (page: Page) => page.evaluate(() => (window as unknown as { maskSeen?: boolean }).maskSeen === true);
 
+/** The demo build groups its prices; the second enterprise's build shows one flat list. */
+const BUILDS = [
+  { name: 'grouped prices', origin: '', prices: 'productGroupList', promotions: 'Promotions' },
+  { name: 'a flat price list', origin: FLAT_SERVER, prices: 'produkList', promotions: 'Offers' },
+] as const;
+type Build = (typeof BUILDS)[number];
+
 /** A first visit online: signed in, the prices and promotions loaded, and so kept on the device. */
-async function firstVisit(page: Page): Promise<{ groups: string[]; promotions: string[]; files: Map<string, Shell> }> {
+async function firstVisit(page: Page, build: Build = BUILDS[0]): Promise<{ prices: string[]; promotions: string[]; files: Map<string, Shell> }> {
   const files = recordShell(page);
-  await signedIn(page);
-  await expect(rows(page, 'productGroupList').first()).toBeVisible();
-  const groups = await rows(page, 'productGroupList').allTextContents();
+  await page.goto(`${build.origin}/`);
+  await rememberUser(page, DEMO_USER.email);
+  await page.reload();
+  await expect(screen(page, 'category')).toBeVisible();
+  await expect(rows(page, build.prices).first()).toBeVisible();
+  const prices = await rows(page, build.prices).allTextContents();
   await tab(page, 1).click();
   await expect(rows(page, 'nList').first()).toBeVisible();
   const promotions = await rows(page, 'nList').allTextContents();
   await tab(page, 0).click();
-  await expect(rows(page, 'productGroupList').first()).toBeVisible();
-  return { groups, promotions, files };
+  await expect(rows(page, build.prices).first()).toBeVisible();
+  return { prices, promotions, files };
 }
 
-async function offlinePage(context: BrowserContext, files: Map<string, Shell>): Promise<Page> {
+async function offlinePage(context: BrowserContext, files: Map<string, Shell>, origin = ''): Promise<Page> {
   await context.setOffline(true);
   const page = await context.newPage();
   await watchMask(page);
   await serveShell(page, files);
-  await page.goto('/');
+  await page.goto(`${origin}/`);
   return page;
 }
 
 test.describe('offline', () => {
-  test('a remembered customer opens the app offline and sees the kept prices with their age', async ({ page, context }) => {
-    const { groups, promotions, files } = await firstVisit(page);
-    const offline = await offlinePage(context, files);
-    await expect(screen(offline, 'category')).toBeVisible();
-    await expect(screen(offline, 'NoConn')).toHaveCount(0);
-    await expect(item(offline, 'offlineLine')).toHaveText('You are offline. Showing saved lists.');
-    await expect(rows(offline, 'productGroupList')).toHaveText(groups);
-    const age = item(offline, 'productGroupList').locator('[data-list-age]');
-    await expect(age).toHaveText(/^Prices as of \d{1,2}:\d{2}\s?[ap]m today$/);
-    await tab(offline, 1).click();
-    await expect(rows(offline, 'nList')).toHaveText(promotions);
-    await expect(item(offline, 'nList').locator('[data-list-age]')).toHaveText(/^Promotions as of .+ today$/);
-    expect(await maskSeen(offline)).toBe(false);
-    await offline.screenshot({ path: test.info().outputPath('offline-home.png') });
-  });
+  for (const build of BUILDS) {
+    test(`a remembered customer opens the app offline and sees the kept prices with their age: ${build.name}`, async ({ page, context }) => {
+      const { prices, promotions, files } = await firstVisit(page, build);
+      const offline = await offlinePage(context, files, build.origin);
+      await expect(screen(offline, 'category')).toBeVisible();
+      await expect(screen(offline, 'NoConn')).toHaveCount(0);
+      await expect(item(offline, 'offlineLine')).toHaveText('You are offline. Showing saved lists.');
+      await expect(rows(offline, build.prices)).toHaveText(prices);
+      const age = item(offline, build.prices).locator('[data-list-age]');
+      await expect(age).toHaveText(/^Prices as of \d{1,2}:\d{2}\s?[ap]m today$/);
+      await offline.screenshot({ path: test.info().outputPath('offline-prices.png') });
+      await tab(offline, 1).click();
+      await expect(rows(offline, 'nList')).toHaveText(promotions);
+      await expect(item(offline, 'nList').locator('[data-list-age]')).toHaveText(new RegExp(`^${build.promotions} as of .+ today$`));
+      expect(await maskSeen(offline)).toBe(false);
+    });
+  }
 
   test('back online, the kept lists refresh in place and the load mask never shows', async ({ page, context }) => {
     const { promotions, files } = await firstVisit(page);
