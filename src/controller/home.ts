@@ -63,8 +63,7 @@ function tabList(ctl: Ready, code: number): TabList | undefined {
  * offline line follows the answer.
  */
 async function connection(ctl: Ready): Promise<boolean> {
-  const online = await ctl.isOnline();
-  await ctl.openKept();
+  const [online] = await Promise.all([ctl.isOnline(), ctl.openKept()]);
   home(ctl)?.offlineLine.setShown(!online);
   return online;
 }

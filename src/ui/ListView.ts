@@ -167,7 +167,6 @@ export class ListView<R extends { id: number }> extends Component {
     }
     this.age = el('div', 'list-age');
     this.age.dataset.listAge = '';
-    this.age.setAttribute('role', 'status');
     this.age.hidden = true;
     this.scroller.append(this.age, this.body, this.empty, this.loading, this.failed);
 
