@@ -161,3 +161,42 @@ test.describe('offline', () => {
     expect(held).toBe(0);
   });
 });
+
+test.describe('kept lists online', () => {
+  test('a server that answers late: the kept list shows at once with its age, and the reply replaces it', async ({ page, context }) => {
+    const { promotions } = await firstVisit(page);
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const next = await context.newPage();
+    await watchMask(next);
+    await next.route('**/json.php', async (route) => {
+      if ((route.request().postData() ?? '').includes('cmd=11')) await held;
+      await route.continue();
+    });
+    await next.goto('/');
+    await tab(next, 1).click();
+    const age = item(next, 'nList').locator('[data-list-age]');
+    await expect(age).toHaveText(/^Promotions as of .+ today$/);
+    await expect(rows(next, 'nList')).toHaveText(promotions);
+    await next.screenshot({ path: test.info().outputPath('kept-while-loading.png') });
+    answer();
+    await expect(age).toBeHidden();
+    await expect(rows(next, 'nList')).toHaveText(promotions);
+    await expect(item(next, 'offlineLine')).toBeHidden();
+    expect(await maskSeen(next)).toBe(false);
+  });
+
+  test('a failed load leaves the kept list with its age line', async ({ page, context }) => {
+    const { promotions } = await firstVisit(page);
+    const next = await context.newPage();
+    await next.route('**/json.php', (route) =>
+      (route.request().postData() ?? '').includes('cmd=11') ? route.fulfill({ status: 500, body: 'down' }) : route.continue(),
+    );
+    await next.goto('/');
+    await tab(next, 1).click();
+    await expect(item(next, 'nList')).toHaveAttribute('data-list-state', 'rows');
+    await expect(rows(next, 'nList')).toHaveText(promotions);
+    await expect(item(next, 'nList').locator('[data-list-age]')).toHaveText(/^Promotions as of /);
+  });
+});
+
