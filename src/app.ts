@@ -1,7 +1,10 @@
 import { Login, type FeatureSource } from './controller/Login';
 import { createDeviceServices, type DeviceServices } from './device';
 import { ServerClient } from './net/client';
+import { keepLoads } from './net/lists';
 import { Util } from './profile/Util';
+import { KeptLists, type KeptPort } from './store/keptLists';
+import { indexedDbPort } from './store/keptStorage';
 import { createStores, type Stores } from './store/stores';
 import { SystemStore, type StorageLike } from './store/SystemStore';
 import { UI } from './ui/UI';
@@ -26,6 +29,8 @@ export interface ApplicationOptions {
   device?: DeviceServices;
   storage?: () => StorageLike;
   fetch?: typeof fetch;
+  /** Where lists are kept on the device: IndexedDB unless given; null keeps them in memory only. */
+  keptPort?: KeptPort | null;
   /** The later screens' code, already loaded or a loader of it; by default fetched on demand. */
   features?: FeatureSource;
 }
@@ -45,7 +50,9 @@ export function createApplication(options: ApplicationOptions): Application {
   });
   const stores = createStores(profile, (url, fields) => server.post(url, fields));
   const device = options.device ?? createDeviceServices();
-  const controller = new Login({ ui, server, settings, stores, device, profile, features: options.features });
+  const kept = new KeptLists(options.keptPort === undefined ? indexedDbPort() : (options.keptPort ?? undefined));
+  const controller = new Login({ ui, server, settings, stores, device, profile, kept, features: options.features });
+  keepLoads(stores, controller.keeping);
   ui.setRouter(controller.router);
   server.onNotSignedIn = () => controller.signInAgain();
   ui.deck.show(new LoginForm(controller.views));

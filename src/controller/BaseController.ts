@@ -3,11 +3,12 @@ import { log } from '../log';
 import type { ServerClient } from '../net/client';
 import { replyMember, type ListCommand, type ReplyHandler, type SingleCommand, type ValuesOf } from '../net/commands';
 import { ALERT_TITLE } from '../net/failures';
-import { loadList } from '../net/lists';
+import { loadList, type Keeping } from '../net/lists';
 import { arrayAt, decode } from '../net/reply';
 import { SEND_POLICY } from '../net/sendPolicy';
 import { Util } from '../profile/Util';
 import { getCurrentDate } from '../store/date';
+import { KeptLists } from '../store/keptLists';
 import type { Stores } from '../store/stores';
 import type { SystemStore } from '../store/SystemStore';
 import type { Screen } from '../ui/Screen';
@@ -22,6 +23,8 @@ export interface ControllerContext {
   stores: Stores;
   device: DeviceServices;
   profile?: Util;
+  /** The lists kept on the device; none keeps them in memory only. */
+  kept?: KeptLists;
 }
 
 /** "7", "7.0" and "7.0.4" read as 7; "7.1" does not. */
@@ -41,6 +44,10 @@ export class BaseController {
   readonly device: DeviceServices;
   /** What screens are built from. */
   readonly views: ViewContext;
+  /** The last reply of every list, per customer, on the device. */
+  readonly kept: KeptLists;
+  /** Whose lists are kept: the signed-in customer. */
+  readonly keeping: Keeping;
   /** The OS version text, read once at launch; it does not change while the app runs. */
   osVersion = '';
 
@@ -51,6 +58,8 @@ export class BaseController {
     this.stores = context.stores;
     this.device = context.device;
     this.profile = context.profile ?? new Util();
+    this.kept = context.kept ?? new KeptLists(undefined);
+    this.keeping = { kept: this.kept, customer: () => this.getSystemSetting('username') };
     this.views = { ui: this.ui, profile: this.profile, stores: this.stores };
   }
 
@@ -115,9 +124,12 @@ export class BaseController {
     }, this.token());
   }
 
-  /** Loads the command's list store; `done` runs when the load ends. */
-  loadList<N extends ListCommand>(name: N, values: ValuesOf<N>, done?: (success: boolean) => void): void {
-    loadList(this.stores, this.server, name, values, done, this.token());
+  /**
+   * Loads the command's list store, showing its kept reply meanwhile; `done` runs when the load
+   * ends. Offline nothing is sent and the store shows what is kept.
+   */
+  loadList<N extends ListCommand>(name: N, values: ValuesOf<N>, done?: (success: boolean) => void, offline = false): void {
+    loadList(this.stores, this.server, name, values, { keeping: this.keeping, offline, done, token: this.token() });
   }
 
   /** The sign-in token the server gave, if it gave one. */
@@ -125,10 +137,12 @@ export class BaseController {
     return this.getSystemSetting('token');
   }
 
-  /** Forgets the signed-in user: every setting, and the user's own renewal applications. */
+  /** Forgets the signed-in user: every setting, the user's own renewal applications and every list kept for the user. */
   forgetUser(): void {
+    const customer = this.getSystemSetting('username');
+    if (customer !== undefined) void this.kept.forget(customer);
     this.settings.removeAll();
-    this.stores.RenewalStore.setRecords([]);
+    this.stores.RenewalStore.forget();
   }
 
   protected async readOsVersion(): Promise<void> {

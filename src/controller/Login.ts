@@ -1,5 +1,5 @@
 import { refetchable } from '../chunk';
-import { isConnected } from '../device/network';
+import { isConnected, type NetworkStatus } from '../device/network';
 import { log } from '../log';
 import type { ContactRecord, HargaRecord, NewsRecord } from '../model/records';
 import { route, type ControlMap, type Lookup } from '../ui/control';
@@ -8,6 +8,7 @@ import type { Screen } from '../ui/Screen';
 import { fadeIn, fadeOut } from '../ui/transitions';
 import { ALERT_TITLE } from '../net/failures';
 import { Blank } from '../view/Blank';
+import type { Category } from '../view/Category';
 import { Login as LoginForm } from '../view/Login';
 import { NoConn } from '../view/NoConn';
 import { BaseController, type ControllerContext } from './BaseController';
@@ -163,19 +164,28 @@ export class Login extends BaseController {
       void this.loadFeatures();
       void startWidgets();
     }
+    this.device.network.onChange(this.networkChanged);
     await this.readOsVersion();
     await this.mainLaunch();
   }
 
-  /** Chooses the first screen. */
+  /**
+   * Chooses the first screen. Offline, a remembered customer with lists kept on the device gets
+   * the home screen with them; anyone else the no-connection screen.
+   */
   async mainLaunch(): Promise<void> {
-    if (!(await this.isOnline())) {
+    const online = await this.isOnline();
+    this.settings.load();
+    if (!online) {
+      const ready = (await this.openKept()) > 0 ? await this.loadFeatures() : undefined;
       this.destroyAllView();
-      this.ui.deck.show(new NoConn(this.views), this.slideRightTransition);
+      if (ready) ready.activateCategoryView(ready.pushLaunchTab());
+      else this.ui.deck.show(new NoConn(this.views), this.slideRightTransition);
       return;
     }
-    this.settings.load();
     if (!this.settings.has('username')) return;
+    // read while the home screen's code comes, so its first tab finds them
+    void this.openKept();
     // without the home screen's code the sign-in form stays, and signing in tries again
     const ready = await this.loadFeatures();
     if (!ready) return;
@@ -185,6 +195,20 @@ export class Login extends BaseController {
     this.checkupdateSystemSetting('last_login', this.getCurrentDate());
     ready.getVersion();
   }
+
+  /** Reads the signed-in customer's kept lists (once); resolves to how many there are. */
+  openKept(): Promise<number> {
+    const customer = this.getSystemSetting('username');
+    return customer === undefined ? Promise.resolve(0) : this.kept.open(customer);
+  }
+
+  /** The connection came or went: the home screen's lists follow (the offline line, a refresh in place). */
+  readonly networkChanged = (status: NetworkStatus): void => {
+    const screen = this.ui.byAlias('category') as Category | undefined;
+    if (!screen || !this.ready) return;
+    if (isConnected(status, this.device.runtime)) this.run(this.ready, 'refreshHome', []);
+    else screen.offlineLine.show();
+  };
 
   /** True when the device has a connection of a known type; asked afresh each time. */
   async isOnline(): Promise<boolean> {

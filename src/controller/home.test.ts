@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SYSTEM_STORAGE_ID } from '../store/SystemStore';
 import { fakeDevice, fakeFetch, json, MemoryStorage, mountApp, profileWith, ready, settle, USER_SETTINGS, type Posted } from '../testing/fakes';
-import { slideRight } from '../ui/transitions';
 import type { Category } from '../view/Category';
 import type { ProductList } from '../view/ProductList';
 import type { Profile } from '../profile/schema';
@@ -125,15 +124,15 @@ describe('tab loader', () => {
     expect(listPosts(app.posts).at(-1)!.fields).toEqual([['cmd', '5'], ['sme_id', '1'], ['lat', '3.139'], ['lon', '101.6869']]);
   });
 
-  it.each([1, 3, 5, 9])('offline, code %s clears the screens for the no-connection screen and leaves no mask', async (code) => {
+  it.each([1, 3, 5, 9])('offline, code %s keeps the home screen with its offline line, sends nothing and leaves no mask', async (code) => {
     const app = await signedIn();
     const before = listPosts(app.posts).length;
     app.device.network.online = false;
     await app.controller.onCategoryItemTap(code);
     await settle();
-    expect(app.ui.deck.active?.alias).toBe('NoConn');
-    expect(app.ui.deck.shows.at(-1)?.transition).toBe(slideRight);
-    expect(app.ui.byAlias('category')).toBeUndefined();
+    expect(app.ui.deck.active?.alias).toBe('category');
+    expect(app.home().offlineLine).toMatchObject({ shown: true, text: app.controller.profile.text_offline });
+    expect(app.ui.byAlias('NoConn')).toBeUndefined();
     expect(app.ui.mask.shown).toBe(false);
     expect(listPosts(app.posts)).toHaveLength(before);
   });

@@ -1,11 +1,12 @@
 import { log } from '../log';
 import { hasCategory } from '../profile/Util';
+import { COMMANDS, type ListCommand, type ValuesOf } from '../net/commands';
 import { decode, valueAt } from '../net/reply';
 import type { ControlMap } from '../ui/control';
 import type { Transition } from '../ui/transitions';
 import { Category } from '../view/Category';
 import { HOME_TAB, HOME_TABS, INFORMATION_PAINT, tabWithCode, type HomeTab } from '../view/homeTabs';
-import { NoConn } from '../view/NoConn';
+import { Login as LoginForm } from '../view/Login';
 import type { ProductList } from '../view/ProductList';
 import { isOsVersionSeven } from './BaseController';
 import type { Login, OperationName, Ready } from './Login';
@@ -39,6 +40,69 @@ function home(ctl: Login): Category | undefined {
   return ctl.ui.byAlias('category') as Category | undefined;
 }
 
+type TabList = 'productGroups' | 'flatPrices' | 'promotions' | 'information' | 'outlets';
+
+/** The list each tab code loads. */
+function tabList(ctl: Ready, code: number): TabList | undefined {
+  switch (code) {
+    case TAB_CODE.products:
+      return hasCategory(ctl.profile) ? 'productGroups' : 'flatPrices';
+    case TAB_CODE.promotions:
+      return 'promotions';
+    case TAB_CODE.information:
+      return 'information';
+    case TAB_CODE.outlets:
+      return 'outlets';
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Whether the phone is online, once the customer's kept lists are read: the home screen's
+ * offline line follows the answer.
+ */
+async function connection(ctl: Ready): Promise<boolean> {
+  const [online] = await Promise.all([ctl.isOnline(), ctl.openKept()]);
+  home(ctl)?.offlineLine.setShown(!online);
+  return online;
+}
+
+/**
+ * Loads a list the home screen shows. A kept list shows at once and the reply replaces it in
+ * place; the mask (where asked for) covers only a load with nothing to show meanwhile. Offline
+ * nothing is sent and the list shows what is kept.
+ */
+function loadShown<N extends ListCommand>(ctl: Ready, name: N, values: ValuesOf<N>, masked: boolean, online: boolean): void {
+  const store = ctl.stores[COMMANDS[name].store];
+  let covered = false;
+  ctl.loadList(name, values, () => covered && ctl.ui.mask.hide(), !online);
+  if (masked && online && store.records.length === 0 && store.loadState === 'loading') {
+    covered = true;
+    ctl.ui.mask.show(ctl.profile.text_loading);
+  }
+}
+
+/** The tab loader: the toolbar buttons, then the tab's list; the products tab never takes the mask. */
+async function loadTab(ctl: Ready, code: number, quiet: boolean): Promise<void> {
+  home(ctl)?.showToolbarButton(undefined);
+  const online = await connection(ctl);
+  const name = tabList(ctl, code);
+  if (!name) {
+    log.warn(`no list for tab code ${code}`);
+    return;
+  }
+  loadShown(ctl, name, { sme_id: ctl.hardcoded_sme_id }, !quiet && code !== TAB_CODE.products, online);
+  if (name === 'flatPrices') (ctl.ui.byAlias('ProductList') as ProductList | undefined)?.showFlatList();
+  home(ctl)?.showToolbarButton(tabWithCode(code)?.button);
+}
+
+async function loadRenewals(ctl: Ready, quiet: boolean): Promise<void> {
+  home(ctl)?.showToolbarButton(HOME_TAB.renewal.button);
+  const online = await connection(ctl);
+  loadShown(ctl, 'renewals', { sme_id: ctl.hardcoded_sme_id, user: ctl.getSystemSetting('username') ?? '' }, !quiet, online);
+}
+
 /** The home screen, its tab loader and the version check. */
 export const homeOperations = {
   /**
@@ -64,51 +128,29 @@ export const homeOperations = {
     this.openHome();
   },
 
-  /** Retry of the no-connection screen: moves on only when a user is remembered. */
-  reloadPage(this: Ready): void {
+  /**
+   * Retry of the no-connection screen: a remembered customer goes on to the home screen, online
+   * or not; anyone else to the sign-in form once the network is back.
+   */
+  async reloadPage(this: Ready): Promise<void> {
     this.settings.load();
-    if (!this.settings.has('username')) return;
+    if (this.settings.has('username')) {
+      this.destroyAllView();
+      this.activateCategoryView();
+      return;
+    }
+    if (!(await this.isOnline())) return;
+    // the screen may have gone while the device answered
+    if (!this.ui.byAlias('NoConn')) return;
     this.destroyAllView();
-    this.activateCategoryView();
+    this.ui.deck.show(new LoginForm(this.views), this.slideLeftTransition);
   },
 
   /** Reloads the list of the tab (or information list) just painted. */
   async onCategoryItemTap(this: Ready, code: number): Promise<void> {
     this.pushNotification = this.device.push;
     void this.pushInit();
-    home(this)?.showToolbarButton(undefined);
-    if (code !== TAB_CODE.products) this.ui.mask.show(this.profile.text_loading);
-    if (!(await this.isOnline())) {
-      this.destroyAllView();
-      this.ui.mask.hide();
-      this.ui.deck.show(new NoConn(this.views), this.slideRightTransition);
-      return;
-    }
-    const done = (): void => this.ui.mask.hide();
-    const sme_id = this.hardcoded_sme_id;
-    switch (code) {
-      case TAB_CODE.products:
-        if (hasCategory(this.profile)) {
-          this.loadList('productGroups', { sme_id }, done);
-        } else {
-          this.loadList('flatPrices', { sme_id }, done);
-          (this.ui.byAlias('ProductList') as ProductList | undefined)?.showFlatList();
-        }
-        break;
-      case TAB_CODE.promotions:
-        this.loadList('promotions', { sme_id }, done);
-        break;
-      case TAB_CODE.information:
-        this.loadList('information', { sme_id }, done);
-        break;
-      case TAB_CODE.outlets:
-        this.loadList('outlets', { sme_id }, done);
-        break;
-      default:
-        log.warn(`no list for tab code ${code}`);
-        done();
-    }
-    home(this)?.showToolbarButton(tabWithCode(code)?.button);
+    await loadTab(this, code, false);
   },
 
   /** The More tab shows neither toolbar button. */
@@ -117,12 +159,21 @@ export const homeOperations = {
   },
 
   /** The renewal tab: its toolbar button and the signed-in user's applications. */
-  paintedRenewal(this: Ready): void {
-    home(this)?.showToolbarButton(HOME_TAB.renewal.button);
-    this.ui.mask.show(this.profile.text_loading);
-    this.loadList('renewals', { sme_id: this.hardcoded_sme_id, user: this.getSystemSetting('username') ?? '' }, () =>
-      this.ui.mask.hide(),
-    );
+  async paintedRenewal(this: Ready): Promise<void> {
+    await loadRenewals(this, false);
+  },
+
+  /**
+   * The network is back while the home screen says it is offline: the line goes and the
+   * active tab's list loads again in place, under no mask.
+   */
+  async refreshHome(this: Ready): Promise<void> {
+    const screen = home(this);
+    if (!screen?.offlineLine.shown) return;
+    screen.offlineLine.hide();
+    const tab = HOME_TABS[screen.mainTab.activeIndex];
+    if (tab?.handler === 'onCategoryItemTap' && tab.code !== undefined) await loadTab(this, tab.code, true);
+    else if (tab?.handler === 'paintedRenewal') await loadRenewals(this, true);
   },
 
   /** Shows the update notice when the server has a newer version; any failure leaves it hidden. */

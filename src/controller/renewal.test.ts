@@ -229,9 +229,11 @@ describe('opening the form', () => {
     expect(form.destroyed).toBe(true);
     expect(app.ui.mask.shown).toBe(false);
 
-    // the renewal tab loads under the mask again while command 23 is still out
+    // with nothing to show meanwhile, the renewal tab loads under the mask again while command 23 is still out
     const reload = held(() => json({ output: [APPLICATION] }));
     list = reload.answer;
+    app.stores.RenewalStore.forget();
+    await app.controller.kept.forget('siti@example.com');
     const home = app.active() as Category;
     home.mainTab.select(3);
     await settle();

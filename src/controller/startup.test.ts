@@ -42,19 +42,20 @@ describe('start-up', () => {
   it.each([
     ['with', remembered],
     ['without', () => new MemoryStorage()],
-  ])('offline %s a remembered user shows the no-connection screen and loads no settings', async (_, storage) => {
+  ])('offline %s a remembered user and nothing kept shows the no-connection screen and sends nothing', async (_, storage) => {
     const device = fakeDevice();
     device.network.online = false;
-    const app = mountApp({ device, storage: storage() });
-    const load = vi.spyOn(app.settings, 'load');
+    const { fetch, posts } = fakeFetch(() => json({ output: [] }));
+    const app = mountApp({ device, storage: storage(), fetch });
     await app.controller.launch();
+    await settle();
     const screen = app.ui.deck.active as NoConn;
     expect(screen.alias).toBe('NoConn');
     expect(screen.labelNotify.text).toBe('Tiada talian internet,sila klik tulisan ini untuk cuba sekali lagi');
     expect(app.ui.deck.shows.at(-1)?.transition).toBe(slideRight);
     expect(app.ui.byAlias('loginform')).toBeUndefined();
-    expect(load).not.toHaveBeenCalled();
-    expect(app.settings.records).toEqual([]);
+    expect(posts).toEqual([]);
+    expect(app.settings.get('last_login')).toBeUndefined();
   });
 
   it('copies the enterprise id from the profile at launch', async () => {
@@ -81,9 +82,10 @@ describe('retry on the no-connection screen', () => {
     const shown = app.ui.deck.shows.length;
     (app.ui.deck.active as NoConn).labelNotify.tap();
     await settle();
-    // the home screen comes up; only its first tab's load tests the connection, and finds none
+    // the home screen comes up; only its first tab's load tests the connection, finds none and says so
     const aliases = app.ui.deck.shows.slice(shown).map((s) => s.alias);
-    expect(aliases.filter((a) => a !== 'blank')).toEqual(['category', 'NoConn']);
+    expect(aliases.filter((a) => a !== 'blank')).toEqual(['category']);
+    expect((app.ui.deck.active as Category).offlineLine.shown).toBe(true);
     expect(app.device.network.calls).toBe(checks + 1);
     expect(app.settings.get('last_login')).toBeUndefined();
     expect(version).not.toHaveBeenCalled();

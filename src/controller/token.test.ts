@@ -179,7 +179,7 @@ describe('a server that says "not signed in" (401)', () => {
     await app.controller.launch();
     await settle();
     expect(app.ui.deck.active?.alias).toBe('category');
-    (await ready(app)).paintedRenewal();
+    await (await ready(app)).paintedRenewal();
     await settle();
     const renewals = app.posts.find((p) => cmd(p) === '22')!;
     expect(names(renewals)).toEqual(['cmd', 'sme_id', 'user']);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AA_TEXT, contrastRatio, parseColour, tileBackground, tileShade, WHITE } from './colour';
-import { formatChangeTime, formatStamp, formatValidity, renewalStatus, renewalType, validityLine } from './display';
+import { formatChangeTime, formatStamp, formatValidity, keptAgeLine, keptWhen, renewalStatus, renewalType, validityLine } from './display';
 
 // ICU versions differ in the space before am/pm (plain or narrow no-break) and around a range's dash (thin)
 const plain = (text: string) => text.replace(/[\u202f\u00a0\u2009]/g, ' ');
@@ -181,5 +181,46 @@ describe('tile colours', () => {
     [[119, 119, 119], [255, 255, 255], 4.48],
   ] as const)('contrast of %j on %j is %d', (a, b, ratio) => {
     expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+});
+
+describe('the age line of a kept list', () => {
+  const KL = 'Asia/Kuala_Lumpur';
+  // 09:30 on 24 Dec 2026 in Kuala Lumpur
+  const now = Date.UTC(2026, 11, 24, 1, 30);
+  const at = (y: number, m: number, d: number, h: number, min: number) => Date.UTC(y, m - 1, d, h - 8, min);
+
+  it.each([
+    ['earlier today', at(2026, 12, 24, 9, 0), 'en-MY', '9:00 am today'],
+    ['just after midnight today', at(2026, 12, 24, 0, 5), 'en-MY', '12:05 am today'],
+    ['yesterday evening', at(2026, 12, 23, 18, 40), 'en-MY', '6:40 pm yesterday'],
+    ['a minute before midnight yesterday', at(2026, 12, 23, 23, 59), 'en-GB', '23:59 yesterday'],
+    ['the day before yesterday', at(2026, 12, 22, 23, 59), 'en-MY', '22 Dec, 11:59 pm'],
+    ['another day this year', at(2026, 3, 5, 18, 40), 'en-GB', '5 Mar, 18:40'],
+    ['last year', at(2025, 12, 24, 9, 0), 'en-MY', '24 Dec 2025, 9:00 am'],
+    ['in the future (the clock was put back)', at(2026, 12, 24, 10, 0), 'en-MY', '24 Dec 2026, 10:00 am'],
+    ['today in Malay', at(2026, 12, 24, 9, 0), 'ms-MY', '9:00 PG hari ini'],
+    ['yesterday in Malay', at(2026, 12, 23, 18, 40), 'ms-MY', '6:40 PTG semalam'],
+  ])('%s reads "%s"', (_, fetched, locale, expected) => {
+    expect(plain(keptWhen(fetched, now, locale, KL))).toBe(expected);
+  });
+
+  it('counts days in the phone’s zone: 23:30 in Kuala Lumpur is already the next day in Tokyo', () => {
+    const fetched = at(2026, 12, 23, 23, 30);
+    expect(plain(keptWhen(fetched, now, 'en-GB', KL))).toBe('23:30 yesterday');
+    expect(plain(keptWhen(fetched, now, 'en-GB', 'Asia/Tokyo'))).toBe('0:30 today');
+  });
+
+  it('falls back to the phone’s language for a locale it cannot write, never throwing', () => {
+    expect(() => keptWhen(now, now, 'not a locale!', KL)).not.toThrow();
+    expect(keptWhen(now, now, 'not a locale!', KL)).toMatch(/9:30/);
+  });
+
+  it.each([
+    ['{list} as of {when}', 'Prices as of 9:00 am today'],
+    ['Harga pada {when} ({list})', 'Harga pada 9:00 am today (Prices)'],
+    ['Saved list', 'Saved list'],
+  ])('fills the profile’s text %s', (template, expected) => {
+    expect(keptAgeLine(template, 'Prices', '9:00 am today')).toBe(expected);
   });
 });

@@ -161,3 +161,53 @@ export function renewalType(type: string | undefined): string {
   if (type === undefined) return '';
   return TYPE_LABELS[type.trim().toUpperCase().replace(/\s+/g, '')] ?? type;
 }
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day of `at` in the zone, as a day count, so two days can be subtracted. */
+function dayNumber(at: number, timeZone: string | undefined): number {
+  const key = timeZone ?? '';
+  let format = dayFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric', timeZone });
+    dayFormats.set(key, format);
+  }
+  const part = (type: string): number => Number(format.formatToParts(at).find((p) => p.type === type)?.value);
+  return Date.UTC(part('year'), part('month') - 1, part('day')) / 86_400_000;
+}
+
+function safeFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  try {
+    return new Intl.DateTimeFormat(locale, options);
+  } catch {
+    return new Intl.DateTimeFormat(undefined, options);
+  }
+}
+
+function dayWord(locale: string, offset: 0 | -1): string {
+  try {
+    return new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(offset, 'day');
+  } catch {
+    return offset === 0 ? 'today' : 'yesterday';
+  }
+}
+
+/**
+ * When a kept list was fetched, in the customer's terms: "9:00 am today", "6:40 pm yesterday",
+ * "23 Dec, 6:40 pm", and with the year once it is not this year's. A time after `now` (the
+ * phone's clock was put back) is written in full, never as "today".
+ */
+export function keptWhen(at: number, now: number, locale: string, timeZone?: string): string {
+  const days = dayNumber(now, timeZone) - dayNumber(at, timeZone);
+  const clock = { hour: 'numeric', minute: '2-digit', timeZone } as const;
+  if (at <= now && (days === 0 || days === 1)) {
+    return `${safeFormat(locale, clock).format(at)} ${dayWord(locale, days === 0 ? 0 : -1)}`;
+  }
+  const sameYear = at <= now && safeFormat('en-US', { year: 'numeric', timeZone }).format(at) === safeFormat('en-US', { year: 'numeric', timeZone }).format(now);
+  return safeFormat(locale, { day: 'numeric', month: 'short', ...(sameYear ? {} : { year: 'numeric' }), ...clock }).format(at);
+}
+
+/** The age line of a kept list: the profile's text with `{list}` and `{when}` filled in. */
+export function keptAgeLine(template: string, list: string, when: string): string {
+  return template.replaceAll('{list}', list).replaceAll('{when}', when);
+}

@@ -56,6 +56,13 @@ export const DEFAULT_OUTLET_TEXTS = {
 } as const;
 /** The demo enterprise's outlets are in Malaysia. */
 export const DEFAULT_PHONE_COUNTRY_CODE = '60';
+/** What the app says without a network and of lists shown from the device, each the profile's or this default. */
+export const DEFAULT_OFFLINE_TEXTS = {
+  // the no-connection screen's own words: no internet connection, tap these words to try again
+  text_no_connection: 'Tiada talian internet,sila klik tulisan ini untuk cuba sekali lagi',
+  text_offline: 'You are offline. Showing saved lists.',
+  text_kept_as_of: '{list} as of {when}',
+} as const;
 
 const textOr = (fallback: string) => v.optional(v.pipe(text, v.nonEmpty()), fallback);
 /** A text with a placeholder: one without it would never show what it is about. */
@@ -196,6 +203,15 @@ export const ProfileSchema = v.strictObject({
    * number ("03-2691 4420" is called as +60326914420); numbers typed with + or 00 keep their own.
    */
   phone_country_code: v.optional(v.pipe(text, v.regex(/^[1-9]\d{0,2}$/, 'must be a country calling code: 1 to 3 digits, such as "60"')), DEFAULT_PHONE_COUNTRY_CODE),
+
+  /**
+   * Without a network: the no-connection screen's button, the home screen's line while it shows
+   * saved lists, and the line over a list shown from the device, where `{list}` is the list's
+   * title and `{when}` the time it was fetched ("9:00 am today", "23 Dec, 6:40 pm").
+   */
+  text_no_connection: textOr(DEFAULT_OFFLINE_TEXTS.text_no_connection),
+  text_offline: textOr(DEFAULT_OFFLINE_TEXTS.text_offline),
+  text_kept_as_of: textOr(DEFAULT_OFFLINE_TEXTS.text_kept_as_of),
 
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it

@@ -60,6 +60,11 @@ export class ListStore<R extends { id: number }> {
     return true;
   }
 
+  /** When the records shown were fetched, while they are a reply kept on the device; otherwise nothing. */
+  get keptAt(): number | undefined {
+    return undefined;
+  }
+
   get filtered(): boolean {
     return this.tests.length > 0;
   }

@@ -21,6 +21,10 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
   private heldFor: string | undefined;
   /** Root members of the reply the records came with, as text: what the reply says of the list as a whole. */
   private about = new Map<string, string>();
+  /** Set while the records are a reply kept on the device: for which parameters, and when it came. */
+  private kept: { identity: string; at: number } | undefined;
+  /** Runs after each load whose reply the store shows, with its records, the parameters they belong to and the root members kept with them. */
+  onLoaded: ((records: readonly unknown[], identity: string, about: Readonly<Record<string, string>>) => void) | undefined;
 
   constructor(
     storeId: string,
@@ -36,8 +40,9 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
   }
 
   /**
-   * A root member of the reply that brought the records, as text: empty when that reply lacked
-   * it or held no text or number there, and while the records are no load's.
+   * A root member of the reply that brought the records (or of the kept reply shown), as text:
+   * empty when that reply lacked it or held no text or number there, and while the records are
+   * no reply's.
    */
   replyMember(name: string): string {
     return this.about.get(name) ?? '';
@@ -49,6 +54,16 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
 
   override get holdsResult(): boolean {
     return this.heldFor !== undefined && this.heldFor === this.identity();
+  }
+
+  /** When the records shown came from the server, while they are a reply kept on the device; otherwise nothing. */
+  override get keptAt(): number | undefined {
+    return this.kept?.at;
+  }
+
+  /** The identifying parameters' values as one text: which records a load would bring. */
+  get identityKey(): string {
+    return this.identity();
   }
 
   get url(): string {
@@ -73,6 +88,49 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
   }
 
   /**
+   * Shows records kept from an earlier reply for the parameters now set, while the store holds
+   * no reply of its own for them; true when it shows them. The next successful load replaces them.
+   */
+  showKept(rows: readonly unknown[], at: number, about: Readonly<Record<string, string>> = {}): boolean {
+    const identity = this.identity();
+    if (this.heldFor === identity) return false;
+    this.heldFor = undefined;
+    this.kept = { identity, at };
+    this.about = new Map(this.rootMembers.map((name) => [name, about[name] ?? '']));
+    this.setRecords(this.convert(rows));
+    return true;
+  }
+
+  /** No load can be made now (no network): the store says its records are not the newest, and keeps them. */
+  unavailable(): void {
+    if (this.state === 'loading') return;
+    this.dropOthers(this.identity());
+    this.state = 'failed';
+    this.changed();
+  }
+
+  /** Back to the start: no records, no load, nothing kept. */
+  forget(): void {
+    this.latest++;
+    this.heldFor = undefined;
+    this.kept = undefined;
+    this.about = new Map();
+    this.state = 'never';
+    this.setRecords([]);
+  }
+
+  /** Another group's or user's records must not stand in for the ones asked for; true when they went. */
+  private dropOthers(identity: string): boolean {
+    const holds = this.heldFor ?? this.kept?.identity;
+    if (holds === undefined || holds === identity) return false;
+    this.heldFor = undefined;
+    this.kept = undefined;
+    this.about = new Map();
+    this.setRecords([]);
+    return true;
+  }
+
+  /**
    * Sends every stored parameter and replaces the records with the reply's. When loads
    * overlap the newest one's reply wins; every load still reports its end to `done`.
    */
@@ -82,12 +140,7 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
     const identity = this.identity();
     let success = false;
     this.state = 'loading';
-    if (this.heldFor !== undefined && this.heldFor !== identity) {
-      // another group's or user's records must not stand in for the ones asked for
-      this.heldFor = undefined;
-      this.about = new Map();
-      this.setRecords([]);
-    } else this.changed();
+    if (!this.dropOthers(identity)) this.changed();
     this.loader(url, [...this.stored])
       .then((text) => {
         const reply = decode(text);
@@ -98,15 +151,13 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
         }
         success = true;
         if (ticket !== this.latest) return;
-        const records: R[] = [];
-        for (const raw of rows) {
-          const record = this.type.convert(raw);
-          if (record) records.push(record);
-        }
+        const records = this.convert(rows);
         this.state = 'loaded';
         this.heldFor = identity;
         this.about = new Map(this.rootMembers.map((name) => [name, toText(valueAt(reply, name))]));
+        this.kept = undefined;
         this.setRecords(records);
+        this.guarded('keeping the reply', () => this.onLoaded?.(records, identity, Object.fromEntries(this.about)));
       })
       .catch((e: unknown) => log.debug(`${this.storeId}: load failed`, e))
       .finally(() => {
@@ -116,6 +167,16 @@ export class RemoteStore<R extends { id: number }> extends ListStore<R> {
         }
         this.guarded('completion handler', () => done?.(success));
       });
+  }
+
+  /** Reply elements as records; an element that is not an object is left out. */
+  private convert(rows: readonly unknown[]): R[] {
+    const records: R[] = [];
+    for (const raw of rows) {
+      const record = this.type.convert(raw);
+      if (record) records.push(record);
+    }
+    return records;
   }
 
   private guarded(what: string, run: () => void): void {

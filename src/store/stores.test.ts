@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Contact, harga, Renewal } from '../model/records';
 import { ServerClient } from '../net/client';
-import { loadList } from '../net/lists';
+import { keepLoads, loadList, type Keeping } from '../net/lists';
+import { KeptLists } from './keptLists';
 import demo from '../../profiles/demo.json';
 import { DEFAULT_DELETE_ACCOUNT_TEXTS } from '../profile/schema';
 import { RemoteStore, type Loader } from './RemoteStore';
@@ -33,6 +34,17 @@ function setUp() {
   return { calls, stores, client };
 }
 
+/** The newest request answered with the rows. */
+const answer = (rows: unknown[]) => async ({ calls }: { calls: Pending[] }) => {
+  calls.at(-1)!.resolve(output(rows));
+  await flush();
+};
+/** The newest request failed. */
+const fail = async ({ calls }: { calls: Pending[] }) => {
+  calls.at(-1)!.reject(new Error('offline'));
+  await flush();
+};
+
 describe('list loads', () => {
   it('keep stored parameters: the nearby position goes with every later outlet load, the outlet load leaves sme_id', () => {
     const { calls, stores, client } = setUp();
@@ -60,8 +72,8 @@ describe('list loads', () => {
   it('let the newest load win while every load still reports its end', async () => {
     const { calls, stores, client } = setUp();
     const done: boolean[] = [];
-    loadList(stores, client, 'promotions', { sme_id: 1 }, (ok) => done.push(ok));
-    loadList(stores, client, 'promotions', { sme_id: 1 }, (ok) => done.push(ok));
+    loadList(stores, client, 'promotions', { sme_id: 1 }, { done: (ok) => done.push(ok) });
+    loadList(stores, client, 'promotions', { sme_id: 1 }, { done: (ok) => done.push(ok) });
     calls[1]!.resolve(output([{ id: 2, title: 'fresh' }]));
     await flush();
     calls[0]!.resolve(output([{ id: 1, title: 'stale' }]));
@@ -82,7 +94,7 @@ describe('list loads', () => {
     calls[0]!.resolve(output([{ id: 1, question: 'Q', answer: 'A' }]));
     await flush();
     const done = vi.fn();
-    loadList(stores, client, 'information', { sme_id: 1 }, done);
+    loadList(stores, client, 'information', { sme_id: 1 }, { done });
     answer(calls[1]!);
     await flush();
     expect(done).toHaveBeenCalledWith(false);
@@ -92,8 +104,10 @@ describe('list loads', () => {
   it('keep a throwing completion handler from escaping', async () => {
     const { calls, stores, client } = setUp();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    loadList(stores, client, 'notifications', { sme_id: 1 }, () => {
-      throw new Error('bad');
+    loadList(stores, client, 'notifications', { sme_id: 1 }, {
+      done: () => {
+        throw new Error('bad');
+      },
     });
     calls[0]!.resolve(output([]));
     await flush();
@@ -104,14 +118,6 @@ describe('list loads', () => {
 describe('load state', () => {
   type Step = (s: ReturnType<typeof setUp>) => void | Promise<void>;
   const group = (cat_id: string): Step => ({ stores, client }) => loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id });
-  const answer = (rows: unknown[]): Step => async ({ calls }) => {
-    calls.at(-1)!.resolve(output(rows));
-    await flush();
-  };
-  const fail: Step = async ({ calls }) => {
-    calls.at(-1)!.reject(new Error('offline'));
-    await flush();
-  };
   const A = [{ id: 1, groupname: '916 Gold' }];
   const B = [{ id: 2, groupname: '999 Gold' }];
 
@@ -312,3 +318,66 @@ describe('stores at start-up', () => {
     }
   });
 });
+
+describe('a reply kept on the device', () => {
+  type Step = (s: ReturnType<typeof setUp> & { keeping: Keeping }) => void | Promise<void>;
+  const KEPT = [{ id: 9, groupname: 'kept' }];
+  const FRESH = [{ id: 1, groupname: 'fresh' }];
+  const group = (cat_id: string, offline = false): Step => ({ stores, client, keeping }) =>
+    loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id }, { keeping, offline });
+
+  it.each<[string, Step[], string, number[], boolean, number]>([
+    ['shows at once while the load runs', [group('1')], 'loading', [9], true, 1],
+    ['is replaced by the reply', [group('1'), answer(FRESH)], 'loaded', [1], false, 1],
+    ['is replaced by an empty reply too', [group('1'), answer([])], 'loaded', [], false, 1],
+    ['stays when the load fails', [group('1'), fail], 'failed', [9], true, 1],
+    ['stays offline, with nothing sent', [group('1', true)], 'failed', [9], true, 0],
+    ['does not stand in for a reply held for the same group', [group('1'), answer(FRESH), group('1')], 'loading', [1], false, 2],
+    ['of one group is not shown for another', [group('1'), group('2')], 'loading', [], false, 2],
+    ['comes back over another group’s reply', [group('2'), answer(FRESH), group('1')], 'loading', [9], true, 2],
+  ])('%s', async (_, steps, state, ids, fromDevice, sent) => {
+    const kept = new KeptLists(undefined, { now: () => 500 });
+    await kept.open('siti@example.com');
+    kept.keep('siti@example.com', 'hargaStore', '["1"]', KEPT);
+    const setup = { ...setUp(), keeping: { kept, customer: () => 'siti@example.com' } };
+    for (const step of steps) await step(setup);
+    const store = setup.stores.hargaStore;
+    expect([store.loadState, store.records.map((r) => r.id), store.keptAt !== undefined]).toEqual([state, ids, fromDevice]);
+    if (fromDevice) expect(store.keptAt).toBe(500);
+    expect(setup.calls).toHaveLength(sent);
+  });
+
+  it('is written after every successful load, for the parameters loaded, and never after a failed one', async () => {
+    const { calls, stores, client } = setUp();
+    const kept = new KeptLists(undefined, { now: () => 700 });
+    await kept.open('siti@example.com');
+    const keeping = { kept, customer: () => 'siti@example.com' };
+    keepLoads(stores, keeping);
+    loadList(stores, client, 'groupPrices', { sme_id: 1, cat_id: '4' }, { keeping });
+    calls[0]!.resolve(output(FRESH));
+    await flush();
+    expect(kept.find('siti@example.com', 'hargaStore', '["4"]')).toEqual({ at: 700, rows: [{ id: 1, karat: '', emas: '', harga: '', dateCreated: '', color: '', link: '', groupname: 'fresh', cat_id: '', prices_changed_at: '' }], about: { prices_changed_at: '' } });
+    loadList(stores, client, 'promotions', { sme_id: 1 }, { keeping });
+    calls[1]!.reject(new Error('offline'));
+    await flush();
+    expect(kept.find('siti@example.com', 'NewsStore', '[]')).toBeUndefined();
+  });
+
+  it('keeps what the reply says of the whole list with its rows, and shows it again with them', async () => {
+    const first = setUp();
+    const kept = new KeptLists(undefined, { now: () => 700 });
+    await kept.open('siti@example.com');
+    const keeping = { kept, customer: () => 'siti@example.com' };
+    keepLoads(first.stores, keeping);
+    loadList(first.stores, first.client, 'flatPrices', { sme_id: 1 }, { keeping });
+    first.calls[0]!.resolve(JSON.stringify({ output: FRESH, prices_changed_at: '2026-12-23 18:40' }));
+    await flush();
+    expect(kept.find('siti@example.com', 'hargaStoreNoCat', '[]')?.about).toEqual({ prices_changed_at: '2026-12-23 18:40' });
+
+    const next = setUp();
+    loadList(next.stores, next.client, 'flatPrices', { sme_id: 1 }, { keeping, offline: true });
+    expect(next.stores.hargaStoreNoCat.keptAt).toBe(700);
+    expect(next.stores.hargaStoreNoCat.replyMember('prices_changed_at')).toBe('2026-12-23 18:40');
+  });
+});
+

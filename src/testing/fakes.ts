@@ -11,8 +11,9 @@ import type { SoundService } from '../device/sound';
 import type { InAppBrowser } from '../device/browser';
 import type { Fix, GeolocationService, PositionError, WatchId, WatchOptions } from '../device/geolocation';
 import { ServiceFailure, type NativeServiceName, type NativeServices } from '../device/native';
-import { DEFAULT_DATE_LINE_TEXTS, DEFAULT_DELETE_ACCOUNT_TEXTS, DEFAULT_WEB_PUSH_TEXTS, DEFAULT_OUTLET_TEXTS, DEFAULT_PHONE_COUNTRY_CODE, DEFAULT_MAP_ATTRIBUTION, DEFAULT_LOCALE, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_EMAIL_FORM, DEFAULT_TEXT_NEAR_ME, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, type Profile } from '../profile/schema';
+import { DEFAULT_DATE_LINE_TEXTS, DEFAULT_DELETE_ACCOUNT_TEXTS, DEFAULT_OFFLINE_TEXTS, DEFAULT_WEB_PUSH_TEXTS, DEFAULT_OUTLET_TEXTS, DEFAULT_PHONE_COUNTRY_CODE, DEFAULT_MAP_ATTRIBUTION, DEFAULT_LOCALE, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_EMAIL_FORM, DEFAULT_TEXT_NEAR_ME, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, type Profile } from '../profile/schema';
 import { Util } from '../profile/Util';
+import type { KeptKey, KeptPort } from '../store/keptLists';
 import type { StorageLike } from '../store/SystemStore';
 import { FAILED_TEXT, RETRY_TEXT } from '../ui/listWords';
 import demo from '../../profiles/demo.json';
@@ -38,6 +39,37 @@ export class MemoryStorage implements StorageLike {
   }
   removeItem(key: string): void {
     this.data.delete(key);
+  }
+}
+
+/** Kept lists in a Map, as IndexedDB would hold them; a test may look in or break it. */
+export class MemoryKeptPort implements KeptPort {
+  readonly data = new Map<string, unknown>();
+  /** Set: every call rejects with it. */
+  failure: Error | undefined;
+
+  private check(): Promise<void> {
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve();
+  }
+  async get(key: KeptKey): Promise<unknown> {
+    await this.check();
+    return structuredClone(this.data.get(JSON.stringify(key)));
+  }
+  async set(key: KeptKey, value: unknown): Promise<void> {
+    await this.check();
+    this.data.set(JSON.stringify(key), structuredClone(value));
+  }
+  async del(key: KeptKey): Promise<void> {
+    await this.check();
+    this.data.delete(JSON.stringify(key));
+  }
+  async keys(): Promise<unknown[]> {
+    await this.check();
+    return [...this.data.keys()].map((k) => JSON.parse(k) as unknown);
+  }
+  /** The customers and lists held, as "customer list identity". */
+  get held(): string[] {
+    return [...this.data.keys()].map((k) => [JSON.parse(k) as unknown].flat().join(' '));
   }
 }
 
@@ -67,8 +99,18 @@ export class FakeNetwork implements NetworkService {
     this.calls++;
     return Promise.resolve({ ...this.status });
   }
+  private readonly listeners = new Set<(status: NetworkStatus) => void>();
   set online(on: boolean) {
     this.status = on ? { connected: true, connectionType: 'wifi' } : { connected: false, connectionType: 'none' };
+  }
+  onChange(listener: (status: NetworkStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The connection comes or goes, and the device says so. */
+  change(on: boolean): void {
+    this.online = on;
+    for (const listener of [...this.listeners]) listener({ ...this.status });
   }
 }
 
@@ -312,6 +354,7 @@ export function profileWith(changes: Partial<Profile> = {}): Util {
     ...DEFAULT_DATE_LINE_TEXTS,
     ...DEFAULT_OUTLET_TEXTS,
     phone_country_code: DEFAULT_PHONE_COUNTRY_CODE,
+    ...DEFAULT_OFFLINE_TEXTS,
     ...changes,
   });
 }
@@ -329,7 +372,7 @@ export interface Mounted extends Application {
  * features are in place from the start unless a test hands in a loader of its own.
  */
 export function mountApp(
-  options: { profile?: Util; storage?: MemoryStorage; device?: FakeDevice; fetch?: typeof fetch; features?: FeatureSource } = {},
+  options: { profile?: Util; storage?: MemoryStorage; device?: FakeDevice; fetch?: typeof fetch; features?: FeatureSource; kept?: KeptPort } = {},
 ): Mounted {
   document.body.replaceChildren();
   const root = document.createElement('div');
@@ -344,6 +387,8 @@ export function mountApp(
     // no test reaches a real server: without a fetch of its own, every request fails at once
     fetch: options.fetch ?? (() => Promise.reject(new TypeError('no server in this test'))),
     features: options.features ?? features,
+    // lists are kept in memory only, unless a test hands in where to keep them
+    keptPort: options.kept ?? null,
   });
   app.device.app.onBackButton(() => void app.controller.onBackKeyDown());
   return { ...app, device, storage, root };

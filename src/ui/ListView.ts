@@ -24,6 +24,8 @@ export interface ListTexts {
   loading?: string;
   failed?: string;
   retry?: string;
+  /** The line over records kept on the device, from the time they were fetched; none shows no line. */
+  age?: (at: number) => string;
 }
 
 /** Rows drawn beyond each edge of the visible part, so a short scroll shows no gap. */
@@ -96,6 +98,7 @@ export class ListView<R extends { id: number }> extends Component {
   private readonly empty: HTMLElement;
   private readonly loading: HTMLElement;
   private readonly failed: HTMLElement;
+  private readonly age: HTMLElement;
   private state: ListShowing = 'loading';
   private readonly refresher: HTMLElement | undefined;
   private readonly byRow = new WeakMap<Element, R>();
@@ -162,7 +165,10 @@ export class ListView<R extends { id: number }> extends Component {
     } else {
       this.scroller = this.el;
     }
-    this.scroller.append(this.body, this.empty, this.loading, this.failed);
+    this.age = el('div', 'list-age');
+    this.age.dataset.listAge = '';
+    this.age.hidden = true;
+    this.scroller.append(this.age, this.body, this.empty, this.loading, this.failed);
 
     const onTap = options.onTap;
     // rows that take no tap take no focus either, so the keyboard needs the scroller itself
@@ -231,6 +237,11 @@ export class ListView<R extends { id: number }> extends Component {
 
   get failedText(): string {
     return this.failed.firstChild?.textContent ?? '';
+  }
+
+  /** The age line over records kept on the device; empty while none shows. */
+  get ageText(): string {
+    return this.age.hidden ? '' : (this.age.textContent ?? '');
   }
 
   /** True when pulling the list down reloads its store. */
@@ -321,6 +332,10 @@ export class ListView<R extends { id: number }> extends Component {
     this.empty.hidden = this.state !== 'empty';
     this.loading.hidden = this.state !== 'loading';
     this.failed.hidden = this.state !== 'failed';
+    const keptAt = store.keptAt;
+    const age = keptAt !== undefined && this.state === 'rows' ? this.options.texts?.age?.(keptAt) : undefined;
+    this.age.hidden = age === undefined;
+    this.age.textContent = age ?? '';
   }
 
   /** "Nothing found" only once a load has said so; rows held for the records asked for stay through reloads. */

@@ -2,7 +2,7 @@ import { icon } from '../ui/icons';
 import { images } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import { TabPanel } from '../ui/TabPanel';
-import { Button, el, Image, Panel, Toolbar } from '../ui/widgets';
+import { Button, el, Image, Label, Panel, Toolbar } from '../ui/widgets';
 import { statusSpacer } from './chrome';
 import { ContactList } from './ContactList';
 import type { ViewContext } from './context';
@@ -35,6 +35,8 @@ export class Category extends Screen {
   readonly nearBut: Button;
   readonly renewBut: Button;
   readonly labelNotify: Button;
+  /** Shown while the phone has no network and the lists come from the device. */
+  readonly offlineLine: Label;
   readonly mainTab: TabPanel;
 
   constructor(ctx: ViewContext, options: CategoryOptions = {}) {
@@ -62,6 +64,9 @@ export class Category extends Screen {
       new Button({ itemId: 'labelNotify', text: UPDATE_NOTICE_TEXT, style: 'action', full: true, onTap: () => this.fire('updateVersion', this) }),
     );
     this.labelNotify.hide();
+    this.offlineLine = this.part(new Label(profile.text_offline, 'offlineLine', 'offline-line'));
+    this.offlineLine.el.setAttribute('role', 'status');
+    this.offlineLine.hide();
 
     this.mainTab = this.part(
       new TabPanel(
@@ -76,6 +81,7 @@ export class Category extends Screen {
       this.dummySpacer.el,
       this.categoryToolbar.el,
       this.labelNotify.el,
+      this.offlineLine.el,
       new Panel(undefined, 'shadow-strip').el,
       this.mainTab.el,
     );

@@ -30,7 +30,7 @@ export class ContactList extends TabView {
     this.contactList = this.part(
       new ListView<ContactRecord>({
         itemId: 'contactList',
-        texts: listTexts(profile),
+        texts: listTexts(profile, HOME_TAB.outlets.title(profile)),
         store: stores.ContactStore,
         refresh: true,
         className: 'contact-list',

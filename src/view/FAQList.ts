@@ -42,7 +42,7 @@ export class FAQList extends TabView {
     this.fList = this.part(
       new ListView<FAQRecord>({
         itemId: 'fList',
-        texts: listTexts(profile),
+        texts: listTexts(profile, INFO_TITLE),
         store: stores.FAQStore,
         refresh: true,
         className: 'faq-list',

@@ -27,7 +27,7 @@ export class NewsList extends TabView {
     this.nList = this.part(
       new ListView<NewsRecord>({
         itemId: 'nList',
-        texts: listTexts(profile),
+        texts: listTexts(profile, HOME_TAB.promotions.title(profile)),
         store: stores.NewsStore,
         refresh: true,
         className: 'news-list',

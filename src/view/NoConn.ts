@@ -3,8 +3,6 @@ import { Screen } from '../ui/Screen';
 import type { ViewContext } from './context';
 import { Button, Image, Panel } from '../ui/widgets';
 
-export const NO_CONNECTION_TEXT = 'Tiada talian internet,sila klik tulisan ini untuk cuba sekali lagi';
-
 /** Shown when the phone has no network connection; the button retries. */
 export class NoConn extends Screen {
   readonly labelNotify: Button;
@@ -16,7 +14,7 @@ export class NoConn extends Screen {
     this.labelNotify = this.part(
       new Button({
         itemId: 'labelNotify',
-        text: NO_CONNECTION_TEXT,
+        text: ctx.profile.text_no_connection,
         style: 'warning',
         full: true,
         onTap: () => this.fire('reloadPage', this),

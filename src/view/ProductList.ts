@@ -24,7 +24,7 @@ export class ProductList extends TabView {
     this.productGroupList = this.part(
       new ListView<HargaRecord>({
         itemId: 'productGroupList',
-        texts: listTexts(profile),
+        texts: listTexts(profile, HOME_TAB.products.title(profile)),
         store: stores.ProductStore,
         className: 'group-list',
         row: (r) => groupRow(profile, r),
@@ -52,7 +52,7 @@ export class ProductList extends TabView {
     this.produkList = this.part(
       new ListView<HargaRecord>({
         itemId: 'produkList',
-        texts: listTexts(profile),
+        texts: listTexts(profile, HOME_TAB.products.title(profile)),
         store: stores.hargaStoreNoCat,
         refresh: true,
         className: 'price-list',

@@ -31,7 +31,7 @@ export class RenewalList extends TabView {
     this.renewList = this.part(
       new ListView<RenewalRecord>({
         itemId: 'renewList',
-        texts: listTexts(profile),
+        texts: listTexts(profile, HOME_TAB.renewal.title(profile)),
         store: stores.RenewalStore,
         className: 'renewal-list',
         emptyText: NO_RENEWAL_TEXT,

@@ -42,7 +42,7 @@ export class hargaPasaran extends Screen {
     this.produkList = this.part(
       new ListView<HargaRecord>({
         itemId: 'produkList',
-        texts: listTexts(profile),
+        texts: listTexts(profile, profile.tab_product[0] ?? ''),
         store: stores.hargaStore,
         grouped: true,
         refresh: true,

@@ -40,7 +40,7 @@ export class notification extends Screen {
     this.notiList = this.part(
       new ListView<NotificationRecord>({
         itemId: 'notiList',
-        texts: listTexts(profile),
+        texts: listTexts(profile, profile.text_more[0] ?? ''),
         store: stores.NotificationStore,
         refresh: true,
         className: 'notification-list',

@@ -1,5 +1,6 @@
 import { fillIn, formatChangeTime } from '../model/display';
 import type { HargaRecord } from '../model/records';
+import { keptAgeLine, keptWhen } from '../model/display';
 import type { Util } from '../profile/Util';
 import type { RemoteStore } from '../store/RemoteStore';
 import { PRICES_CHANGED_AT } from '../store/stores';
@@ -72,9 +73,20 @@ export function priceRow(profile: Pick<Util, 'image_host'>, r: HargaRecord): Nod
   ];
 }
 
-/** What a list says while its first load runs and after a failed one, in the profile's words. */
-export function listTexts(profile: Pick<Util, 'text_loading' | 'text_list_failed' | 'text_retry'>): ListTexts {
-  return { loading: profile.text_loading, failed: profile.text_list_failed, retry: profile.text_retry };
+/**
+ * What a list says while its first load runs, after a failed one and over records kept on the
+ * device, in the profile's words; `title` names the list in its age line.
+ */
+export function listTexts(
+  profile: Pick<Util, 'text_loading' | 'text_list_failed' | 'text_retry' | 'text_kept_as_of' | 'locale'>,
+  title: string,
+): ListTexts {
+  return {
+    loading: profile.text_loading,
+    failed: profile.text_list_failed,
+    retry: profile.text_retry,
+    age: (at) => keptAgeLine(profile.text_kept_as_of, title, keptWhen(at, Date.now(), profile.locale)),
+  };
 }
 
 type ChangeTexts = Pick<Util, 'text_prices_changed' | 'locale'>;

@@ -14,6 +14,12 @@ export interface NetworkService {
    *   type reports "unknown" but connected.
    */
   getStatus(): Promise<NetworkStatus>;
+  /**
+   * Calls `listener` each time the connection changes, until the returned function is called.
+   * - Android / iOS: the system's network change events.
+   * - Web: the window's `online` and `offline` events.
+   */
+  onChange(listener: (status: NetworkStatus) => void): () => void;
 }
 
 /** Online: a connection of a known type. No connection or an undetermined one is offline. */

@@ -21,7 +21,20 @@ export function translateConnection(onLine: boolean, type: string | undefined): 
 }
 
 export class NetworkWeb implements NetworkService {
-  constructor(private readonly nav: Navigator = navigator) {}
+  constructor(
+    private readonly nav: Navigator = navigator,
+    private readonly events: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+  ) {}
+
+  onChange(listener: (status: NetworkStatus) => void): () => void {
+    const changed = (): void => void this.getStatus().then(listener);
+    this.events.addEventListener('online', changed);
+    this.events.addEventListener('offline', changed);
+    return () => {
+      this.events.removeEventListener('online', changed);
+      this.events.removeEventListener('offline', changed);
+    };
+  }
 
   getStatus(): Promise<NetworkStatus> {
     const connection = (this.nav as Navigator & { connection?: NetworkInformationLike }).connection;
