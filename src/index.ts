@@ -34,6 +34,7 @@ function start(): void {
   afterNextPaint(() => app.device.app.onBackButton(() => void app.controller.onBackKeyDown()));
   // the later screens' code and widgets load while the user reads the first one
   idleAfterNextPaint(() => {
+    app.controller.watchAppUpdates();
     void app.controller.loadFeatures();
     void preloadWidgets();
   });

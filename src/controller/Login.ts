@@ -167,6 +167,16 @@ export class Login extends BaseController {
     await this.mainLaunch();
   }
 
+  /**
+   * Keeps the app for offline starts (browser build) and, once a new version is ready, shows the
+   * notice whose tap reloads into it.
+   */
+  watchAppUpdates(): void {
+    this.device.shell.watchUpdates(() => {
+      this.ui.updateNotice.show(this.profile.text_update_ready, this.profile.login_bar_color, () => this.device.shell.applyUpdate());
+    });
+  }
+
   /** Chooses the first screen. */
   async mainLaunch(): Promise<void> {
     if (!(await this.isOnline())) {

@@ -34,6 +34,8 @@ export const DEFAULT_WEB_PUSH_TEXTS = {
   text_push_failed: 'Notifications could not be turned on. Please try again later.',
 } as const;
 
+export const DEFAULT_TEXT_UPDATE_READY = 'A new version is ready. Tap to reload.';
+
 const textOr = (fallback: string) => v.optional(v.pipe(text, v.nonEmpty()), fallback);
 const D = DEFAULT_DELETE_ACCOUNT_TEXTS;
 
@@ -123,6 +125,11 @@ export const ProfileSchema = v.strictObject({
   text_push_turn_on: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_turn_on),
   text_push_blocked: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_blocked),
   text_push_failed: textOr(DEFAULT_WEB_PUSH_TEXTS.text_push_failed),
+
+  /** The browser build's page description (search results, the installed app); without it, made from app_name. */
+  text_app_description: v.optional(v.pipe(text, v.trim(), v.nonEmpty('must not be empty'))),
+  /** The browser build's notice, once a new version of the app has been installed, that a tap reloads into it. */
+  text_update_ready: textOr(DEFAULT_TEXT_UPDATE_READY),
 
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it

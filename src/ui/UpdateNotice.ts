@@ -1,0 +1,31 @@
+/**
+ * The notice that a new version of the app is ready, over whichever screen is up; a tap on it
+ * runs `onTap` once. It stays until tapped: the screens below it may be cleared and remade.
+ */
+export class UpdateNotice {
+  private el: HTMLButtonElement | undefined;
+
+  constructor(private readonly host: HTMLElement) {}
+
+  get shown(): boolean {
+    return this.el !== undefined;
+  }
+
+  get text(): string {
+    return this.el?.textContent ?? '';
+  }
+
+  show(text: string, colour: string, onTap: () => void): void {
+    if (this.el) return;
+    const el = document.createElement('button');
+    el.type = 'button';
+    el.className = 'update-notice';
+    el.dataset.itemId = 'updateNotice';
+    el.setAttribute('role', 'status');
+    el.textContent = text;
+    el.style.setProperty('--update-notice-background', colour);
+    el.addEventListener('click', () => onTap(), { once: true });
+    this.host.append(el);
+    this.el = el;
+  }
+}
