@@ -18,7 +18,8 @@ export interface ShellRegistrationLike {
 
 export interface ShellContainerLike {
   readonly controller: object | null;
-  register(url: string, options: { scope: string }): Promise<ShellRegistrationLike>;
+  /** Some browsers that block workers answer with nothing instead of refusing. */
+  register(url: string, options: { scope: string }): Promise<ShellRegistrationLike | undefined>;
   addEventListener(type: 'controllerchange', listener: () => void): void;
 }
 
@@ -56,6 +57,10 @@ export class AppShellWeb implements AppShellService {
     const scope = new URL('./', this.env.location.href).href;
     container.register(new URL(PUSH_WORKER_FILE, scope).href, { scope }).then(
       (registration) => {
+        if (!registration) {
+          log.debug('shell: the browser gave no registration for the worker');
+          return;
+        }
         this.registration = registration;
         // installed and waiting: only where an older version runs this page is it news
         const installed = (worker: ShellWorkerLike | null): void => {
