@@ -1,10 +1,13 @@
 // Lighthouse's four category scores, with its default mobile throttling, on the sign-in page
 // and on the home screen of a remembered customer, plus what makes the app installable: the
 // manifest the browser parsed, its installability errors, and the worker that controls the page.
+import { writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { builtApp, figure, serveApp, stopAfter } from './lib/report';
+import { builtApp, figure, median, serveApp, stopAfter } from './lib/report';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const GOALS: Record<(typeof CATEGORIES)[number], number> = { performance: 95, accessibility: 100, 'best-practices': 100, seo: 90 };
@@ -12,8 +15,10 @@ const DEMO = { email: 'demo@example.com', mobile: '0123456789' };
 const STORE_ID = 'notes-system-store';
 /** Any address of the origin that is not the app: storage is set there without the app starting. */
 const NOT_THE_APP = '/__bench/not-the-app';
+/** Scores move with the machine's load: the median of a few runs. */
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
 
-const timer = stopAfter(300_000, 'lighthouse');
+const timer = stopAfter(120_000 * RUNS, 'lighthouse');
 const dist = builtApp();
 const { origin, server } = await serveApp(dist);
 
@@ -23,7 +28,18 @@ const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROMIUM_PATH || process.env.CHROME_PATH || '/usr/bin/chromium',
   chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...sandbox],
 });
-const browser: Browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+
+/** A page of its own connection: a Lighthouse run ends the sessions it finds. */
+async function withPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
+  const browser: Browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  const page = await browser.newPage();
+  try {
+    return await work(page);
+  } finally {
+    await page.close().catch(() => undefined);
+    await browser.disconnect();
+  }
+}
 
 /** Clears everything the origin keeps (storage, caches, workers), as a first visit has it. */
 async function freshOrigin(page: Page): Promise<void> {
@@ -34,8 +50,7 @@ async function freshOrigin(page: Page): Promise<void> {
 
 /** The demo customer's sign-in, remembered as the app keeps it, without loading the app. */
 async function rememberCustomer(): Promise<void> {
-  const page = await browser.newPage();
-  try {
+  await withPage(async (page) => {
     await page.goto(`${origin}${NOT_THE_APP}`);
     await freshOrigin(page);
     const reply = await fetch(`${origin}/json.php`, {
@@ -46,9 +61,7 @@ async function rememberCustomer(): Promise<void> {
     if (!token) throw new Error('the demo sign-in gave no token');
     const store = { v: 1, nextId: 3, records: [{ id: 1, item: 'username', value: DEMO.email }, { id: 2, item: 'token', value: token }] };
     await page.evaluate((id, value) => localStorage.setItem(id, value), STORE_ID, JSON.stringify(store));
-  } finally {
-    await page.close();
-  }
+  });
 }
 
 /** What an audit names as failing (an element, an address, a console line), one short line each. */
@@ -65,21 +78,43 @@ function detailItems(details: unknown): string[] {
   });
 }
 
-async function audit(name: string, flags: Flags): Promise<void> {
+/** One Lighthouse run of the app's start page. */
+async function run(name: string, flags: Flags): Promise<Result> {
   const result = await lighthouse(`${origin}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES], ...flags });
   const lhr: Result | undefined = result?.lhr;
   if (!lhr) throw new Error(`${name}: Lighthouse gave no result`);
   if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  return lhr;
+}
+
+const scoreOf = (lhr: Result, id: (typeof CATEGORIES)[number]): number => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+
+/**
+ * RUNS runs of one page, each from a fresh origin (`prepare`); each category's median score, and
+ * the failing audits and timings of the run whose performance was the median.
+ */
+async function audit(name: string, flags: Flags, prepare: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+  const runs: Result[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await prepare();
+    runs.push(await run(name, flags));
+  }
   for (const id of CATEGORIES) {
-    const score = Math.round((lhr.categories[id]?.score ?? 0) * 100);
+    const score = median(runs.map((lhr) => scoreOf(lhr, id)));
     figure(`${name} ${id}`, score, 'score', { value: score / GOALS[id], to: `goal ${GOALS[id]}` });
   }
+  console.log(`  performance of each run: ${runs.map((lhr) => scoreOf(lhr, 'performance')).join(' ')}`);
+  const byPerformance = [...runs].sort((a, b) => scoreOf(a, 'performance') - scoreOf(b, 'performance'));
+  const lhr = byPerformance[byPerformance.length >> 1]!;
+  // LIGHTHOUSE_SHOTS=dir keeps the last frame of that run, to see which screen was measured
+  const shot = (lhr.audits['final-screenshot']?.details as { data?: string } | undefined)?.data;
+  if (process.env.LIGHTHOUSE_SHOTS && shot) writeFileSync(join(process.env.LIGHTHOUSE_SHOTS, `${name}.jpg`), Buffer.from(shot.split(',')[1] ?? '', 'base64'));
   const failing = Object.values(lhr.audits).filter(
     (a) => a.score !== null && a.score < 0.9 && (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric' || a.scoreDisplayMode === 'metricSavings'),
   );
   for (const a of failing) {
     console.log(`  failing: ${a.id} (${Math.round((a.score ?? 0) * 100)}) ${a.title}${a.displayValue ? ` — ${a.displayValue}` : ''}`);
-    for (const item of detailItems(a.details).slice(0, 4)) console.log(`    ${item}`);
+    for (const item of detailItems(a.details).filter((line) => line.trim() !== '').slice(0, 4)) console.log(`    ${item}`);
   }
   if (failing.length === 0) console.log('  failing: none');
   for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'] as const) {
@@ -90,8 +125,7 @@ async function audit(name: string, flags: Flags): Promise<void> {
 
 /** What the browser itself says about installing the app, once its worker has had time to take the page. */
 async function installability(): Promise<void> {
-  const page = await browser.newPage();
-  try {
+  await withPage(async (page) => {
     await page.goto(`${origin}${NOT_THE_APP}`);
     await freshOrigin(page);
     await page.goto(`${origin}/`, { waitUntil: 'load' });
@@ -99,29 +133,29 @@ async function installability(): Promise<void> {
       .waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined, { timeout: 15_000 })
       .then(() => true, () => false);
     const cdp = await page.createCDPSession();
-    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[]; parsed?: { name?: string; start_url?: string; display?: string } };
+    const manifest = await cdp.send('Page.getAppManifest');
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     await cdp.detach();
     const worker = await page.evaluate(() => navigator.serviceWorker?.controller?.scriptURL ?? '');
     console.log(`installability manifest: ${manifest.url || 'none'}${manifest.errors.length ? `; errors: ${manifest.errors.map((e) => e.message).join('; ')}` : ''}`);
-    if (manifest.parsed) console.log(`installability parsed: name=${manifest.parsed.name ?? ''} start_url=${manifest.parsed.start_url ?? ''} display=${manifest.parsed.display ?? ''}`);
+    const parsed = JSON.parse(manifest.data ?? '{}') as { name?: string; start_url?: string; display?: string; icons?: { sizes?: string; purpose?: string }[] };
+    const icons = (parsed.icons ?? []).map((i) => `${i.sizes ?? '?'} ${i.purpose ?? 'any'}`).join(', ');
+    console.log(`installability manifest says: name=${parsed.name ?? ''} start_url=${parsed.start_url ?? ''} display=${parsed.display ?? ''} icons=${icons}`);
     console.log(`installability worker: ${controlled ? worker : 'no worker controls the page'}`);
     const errors = installabilityErrors.map((e) => e.errorId);
     console.log(`installability errors: ${errors.length ? errors.join(', ') : 'none'}`);
     figure('installable', errors.length === 0 && manifest.url !== '' && controlled ? 1 : 0, '(1 yes, 0 no)');
-  } finally {
-    await page.close();
-  }
+  });
 }
 
+// a loaded machine slows the page as much as a slow phone would: the figures say how loaded it was
+console.log(`machine load ${loadavg()[0]!.toFixed(1)} (1 min average) on ${cpus().length} cores`);
 try {
   await audit('sign-in', {});
-  await rememberCustomer();
-  // the reset would forget the customer; the origin was cleared by hand instead
-  await audit('home', { disableStorageReset: true });
+  // the reset would forget the customer; the origin is cleared by hand before each run instead
+  await audit('home', { disableStorageReset: true }, rememberCustomer);
   await installability();
 } finally {
-  await browser.disconnect();
   chrome.kill();
   server.close();
   clearTimeout(timer);

@@ -33,8 +33,11 @@ function start(): void {
   // what the first screen does not need waits until that screen is painted
   afterNextPaint(() => app.device.app.onBackButton(() => void app.controller.onBackKeyDown()));
   // the later screens' code and widgets load while the user reads the first one
+  // the worker fetches the whole shell as it installs: only once the page has all it needs
+  const watch = (): void => idleAfterNextPaint(() => app.controller.watchAppUpdates());
+  if (document.readyState === 'complete') watch();
+  else window.addEventListener('load', watch, { once: true });
   idleAfterNextPaint(() => {
-    app.controller.watchAppUpdates();
     void app.controller.loadFeatures();
     void preloadWidgets();
   });
