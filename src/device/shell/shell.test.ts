@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createAppShellService } from '.';
+import { AppShellNative } from './native';
 import { AppShellWeb, type ShellContainerLike, type ShellEnvironment, type ShellRegistrationLike, type ShellWorkerLike } from './web';
 
 const PAGE = 'https://shop.example/app/index.html';
@@ -156,5 +158,19 @@ describe('the app’s worker in the browser build', () => {
     process.off('unhandledRejection', rejected);
     expect(rejected).not.toHaveBeenCalled();
     warn.mockRestore();
+  });
+});
+
+describe('which shell the app gets', () => {
+  it.each([
+    ['in a browser', undefined, AppShellWeb],
+    ['in the phone’s web view', { isNativePlatform: () => true }, AppShellNative],
+  ])('%s', (_case, capacitor, kind) => {
+    vi.stubGlobal('Capacitor', capacitor);
+    try {
+      expect(createAppShellService()).toBeInstanceOf(kind);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
