@@ -138,7 +138,7 @@ async function installability(): Promise<void> {
     await cdp.detach();
     const worker = await page.evaluate(() => navigator.serviceWorker?.controller?.scriptURL ?? '');
     console.log(`installability manifest: ${manifest.url || 'none'}${manifest.errors.length ? `; errors: ${manifest.errors.map((e) => e.message).join('; ')}` : ''}`);
-    const parsed = JSON.parse(manifest.data ?? '{}') as { name?: string; start_url?: string; display?: string; icons?: { sizes?: string; purpose?: string }[] };
+    const parsed = (manifest.data ? JSON.parse(manifest.data) : {}) as { name?: string; start_url?: string; display?: string; icons?: { sizes?: string; purpose?: string }[] };
     const icons = (parsed.icons ?? []).map((i) => `${i.sizes ?? '?'} ${i.purpose ?? 'any'}`).join(', ');
     console.log(`installability manifest says: name=${parsed.name ?? ''} start_url=${parsed.start_url ?? ''} display=${parsed.display ?? ''} icons=${icons}`);
     console.log(`installability worker: ${controlled ? worker : 'no worker controls the page'}`);
