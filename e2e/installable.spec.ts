@@ -21,9 +21,10 @@ interface Release {
 
 const running: Release[] = [];
 
-async function serveCopy(): Promise<Release> {
+/** A copy of a build (dist-flat/: the second enterprise's), served on an origin of its own. */
+async function serveCopy(build = 'dist'): Promise<Release> {
   const dir = mkdtempSync(join(tmpdir(), 'installable-'));
-  cpSync(resolve('dist'), dir, { recursive: true });
+  cpSync(resolve(build), dir, { recursive: true });
   const server: Server = createNodeServer(createApp({ distDir: dir, log: () => {}, database: await openStore(':memory:') }), () => {});
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   let closed = false;
@@ -71,35 +72,42 @@ function publishRelease(dir: string, marker: string): void {
 }
 
 test.describe('the installable browser build', () => {
-  test('links a valid manifest with installable icons, and the browser finds nothing missing', async ({ page, context }) => {
-    const { base } = await serveCopy();
-    await page.goto(`${base}/`);
-    await expect(screen(page, 'loginform')).toBeVisible();
-    expect(await controlled(page)).toBe(`${base}/push-sw.js`);
+  for (const build of [
+    { dist: 'dist', name: 'Seri Kencana Gold', short_name: 'Seri Kencana', theme_color: '#5a3e12' },
+    { dist: 'dist-flat', name: 'Example Hardware', short_name: 'Example', theme_color: '#1f5f8b' },
+  ]) {
+    test(`${build.dist}: links a valid manifest with installable icons, and the browser finds nothing missing`, async ({ page, context }) => {
+      const { base } = await serveCopy(build.dist);
+      await page.goto(`${base}/`);
+      await expect(screen(page, 'loginform')).toBeVisible();
+      expect(await controlled(page)).toBe(`${base}/push-sw.js`);
 
-    const cdp = await context.newCDPSession(page);
-    const manifest = await cdp.send('Page.getAppManifest');
-    expect(manifest.url).toBe(`${base}/manifest.webmanifest`);
-    expect(manifest.errors).toEqual([]);
-    const parsed = JSON.parse(manifest.data ?? '{}') as { name: string; display: string; icons: { src: string; sizes: string; purpose: string }[] };
-    expect(parsed).toMatchObject({ name: 'Seri Kencana Gold', short_name: 'Seri Kencana', display: 'standalone', lang: 'en-MY', theme_color: '#5a3e12' });
-    // a test's browser context is a private one, which no browser installs from; nothing else may be missing
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.url).toBe(`${base}/manifest.webmanifest`);
+      expect(manifest.errors).toEqual([]);
+      const parsed = JSON.parse(manifest.data ?? '{}') as { name: string; display: string; icons: { src: string; sizes: string; purpose: string }[] };
+      expect(parsed).toMatchObject({ name: build.name, short_name: build.short_name, display: 'standalone', lang: 'en-MY', theme_color: build.theme_color });
+      await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', build.theme_color);
+      await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', new RegExp(`^${build.name}: `));
+      // a test's browser context is a private one, which no browser installs from; nothing else may be missing
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 
-    const served = await page.request.get(`${base}/manifest.webmanifest`);
-    expect(served.headers()['content-type']).toBe('application/manifest+json; charset=utf-8');
-    for (const icon of parsed.icons) {
-      const res = await page.request.get(new URL(icon.src, manifest.url).href);
-      expect(res.headers()['content-type'], icon.src).toBe('image/png');
-      const size = await page.evaluate(async (src) => {
-        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
-        return `${bitmap.width}x${bitmap.height}`;
-      }, icon.src);
-      expect(size, `${icon.purpose} ${icon.src}`).toBe(icon.sizes);
-    }
-    expect(parsed.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
-  });
+      const served = await page.request.get(`${base}/manifest.webmanifest`);
+      expect(served.headers()['content-type']).toBe('application/manifest+json; charset=utf-8');
+      for (const icon of parsed.icons) {
+        const res = await page.request.get(new URL(icon.src, manifest.url).href);
+        expect(res.headers()['content-type'], icon.src).toBe('image/png');
+        const size = await page.evaluate(async (src) => {
+          const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+          return `${bitmap.width}x${bitmap.height}`;
+        }, icon.src);
+        expect(size, `${icon.purpose} ${icon.src}`).toBe(icon.sizes);
+      }
+      expect(parsed.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    });
+  }
 
   test('once installed, the app starts without a network and without its server, and keeps no reply or picture', async ({ page, context }) => {
     const release = await serveCopy();
@@ -153,5 +161,22 @@ test.describe('the installable browser build', () => {
     // and it stays on B: a later start comes from B's worker
     await page.reload();
     await expect(release).toHaveAttribute('content', 'b0b0');
+  });
+
+  test('after a release the customer never taps for, the next start once every tab has closed is the release', async ({ context }) => {
+    const { base, dir } = await serveCopy();
+    const first = await context.newPage();
+    await first.goto(`${base}/`);
+    await controlled(first);
+    publishRelease(dir, 'c0c0');
+    await first.reload();
+    await expect(item(first, 'updateNotice')).toBeVisible();
+    await first.close();
+
+    const next = await context.newPage();
+    await next.goto(`${base}/`);
+    await expect(screen(next, 'loginform')).toBeVisible();
+    await expect(next.locator('meta[name="release"]')).toHaveAttribute('content', 'c0c0');
+    await expect(item(next, 'updateNotice')).toHaveCount(0);
   });
 });
