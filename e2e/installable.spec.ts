@@ -90,6 +90,10 @@ test.describe('the installable browser build', () => {
       expect(parsed).toMatchObject({ name: build.name, short_name: build.short_name, display: 'standalone', lang: 'en-MY', theme_color: build.theme_color });
       await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', build.theme_color);
       await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', new RegExp(`^${build.name}: `));
+      // customers who need it can zoom the page
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+      expect(viewport).toContain('width=device-width');
+      expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
       // a test's browser context is a private one, which no browser installs from; nothing else may be missing
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
