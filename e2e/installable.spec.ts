@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createApp, createNodeServer } from '../server/app';
 import { openStore } from '../server/db';
-import { expect, item, NO_CONNECTION_TEXT, screen, test } from './helpers';
+import { expect, item, NO_CONNECTION_TEXT, screen, seriousViolations, test } from './helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -154,6 +154,8 @@ test.describe('the installable browser build', () => {
     await expect(screen(page, 'loginform')).toBeVisible();
     const notice = item(page, 'updateNotice');
     await expect(notice).toHaveText('A new version is ready. Tap to reload.');
+    await expect(page.getByRole('status').getByRole('button', { name: 'A new version is ready. Tap to reload.' })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
     // the new version waits: this page is still release A, from A's worker
     await expect(release).toHaveCount(0);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');

@@ -17,6 +17,9 @@ describe('a new version of the app', () => {
     app.device.shell.ready();
     expect(app.ui.updateNotice).toMatchObject({ shown: true, text: 'Versi baharu sedia. Ketik untuk muat semula.' });
     expect(notice()?.style.getPropertyValue('--update-notice-background')).toBe(app.controller.profile.login_bar_color);
+    // announced, and still a button
+    expect(notice()?.closest('[role="status"]')).not.toBeNull();
+    expect(notice()?.getAttribute('role')).toBeNull();
     // told again (another tab, another check): still one notice
     app.device.shell.ready();
     expect(document.querySelectorAll('[data-item-id="updateNotice"]')).toHaveLength(1);

@@ -17,15 +17,19 @@ export class UpdateNotice {
 
   show(text: string, colour: string, onTap: () => void): void {
     if (this.el) return;
+    // a live region around the button: screen readers announce the notice, and it stays a button
+    const region = document.createElement('div');
+    region.className = 'update-notice-region';
+    region.setAttribute('role', 'status');
     const el = document.createElement('button');
     el.type = 'button';
     el.className = 'update-notice';
     el.dataset.itemId = 'updateNotice';
-    el.setAttribute('role', 'status');
     el.textContent = text;
     el.style.setProperty('--update-notice-background', colour);
     el.addEventListener('click', () => onTap(), { once: true });
-    this.host.append(el);
+    region.append(el);
+    this.host.append(region);
     this.el = el;
   }
 }
