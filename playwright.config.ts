@@ -39,7 +39,8 @@ export default defineConfig({
     {
       name: 'chromium',
       // A phone client: phone viewport, touch, Android user agent.
-      use: { ...devices['Pixel 7'], launchOptions },
+      // the app's worker would take every page it loads; the specs about the worker allow it
+      use: { ...devices['Pixel 7'], launchOptions, serviceWorkers: 'block' },
       testIgnore: CONSOLE_SPECS,
     },
     {

@@ -5,6 +5,7 @@ import { firstScreen } from './scripts/firstScreen.ts';
 import { precompress } from './scripts/precompress.ts';
 import { loadProfile, profilePath, profilePlugin } from './src/profile/vitePlugin.ts';
 import { pushWorkerBuild } from './scripts/pushWorkerBuild.ts';
+import { webApp } from './scripts/webApp.ts';
 import { skipReason } from './server/testing/postgres-setup.ts';
 
 const root = import.meta.dirname;
@@ -21,6 +22,7 @@ export default defineConfig({
     profilePlugin({ root, choice: process.env.PROFILE }),
     chunkUrl(),
     firstScreen(),
+    webApp({ root, profile: () => loadProfile(profilePath(process.env.PROFILE, root), root) }),
     pushWorkerBuild({ root, appName: () => loadProfile(profilePath(process.env.PROFILE, root), root).app_name }),
     precompress(),
   ],

@@ -21,6 +21,9 @@ import { menuItem, signInToConsole } from './console-helpers';
 import { expect, item, tab, test } from './helpers';
 import { deliverPush, injectPushSubscription, onNotifications, shownNotifications, tapNotification } from './push-helpers';
 
+// the app's service worker is what these tests drive
+test.use({ serviceWorkers: 'allow' });
+
 const PASSWORD = 'push delivery owner password';
 
 test.beforeAll(requireBuiltConsole);

@@ -8,6 +8,9 @@ import { openStore, type Store } from '../server/db';
 import { alertBox, DEMO_USER, expect, expectNoMask, item, rememberUser, rows, screen, tab, test } from './helpers';
 import { deliverPush, injectPushSubscription, makeSubscription, onNotifications, shownNotifications, storedForm, tapNotification } from './push-helpers';
 
+// the app's service worker is what these tests drive
+test.use({ serviceWorkers: 'allow' });
+
 const PUSH_TEXTS = { turnOn: 'Turn on notifications', blocked: /blocked for this site in your browser/ };
 
 interface Servers {

@@ -48,7 +48,7 @@ describe('security headers', () => {
     ['a page without a policy of its own', '/bare.html', undefined, 200, "frame-ancestors 'none'"],
     ['a script', '/assets/index-AbC123xy.js', undefined, 200, ELSEWHERE],
     // a worker's policy is its script's: the notifications' icon is the app's own
-    ['the push worker', '/push-sw.js', undefined, 200, "default-src 'none'; img-src 'self'; frame-ancestors 'none'"],
+    ['the push worker', '/push-sw.js', undefined, 200, "default-src 'none'; connect-src 'self'; img-src 'self'; frame-ancestors 'none'"],
     ['a script of the same name elsewhere', '/assets/push-sw.js', undefined, 200, ELSEWHERE],
     ['a picture', '/product/bangle-01.jpg', undefined, 200, ELSEWHERE],
     ['a missing picture', '/promo/missing.jpg', undefined, 404, ELSEWHERE],

@@ -7,8 +7,11 @@ const NO_FRAMES = "frame-ancestors 'none'";
 /** What is not a page (replies, scripts, pictures, misses) loads nothing of its own. */
 const OTHER_POLICY = `default-src 'none'; ${NO_FRAMES}`;
 
-/** The push worker's script sets the worker's own policy: it loads nothing but the app's icon for its notifications. */
-export const PUSH_WORKER_POLICY = `default-src 'none'; img-src 'self'; ${NO_FRAMES}`;
+/**
+ * The worker's script sets the worker's own policy: it fetches the app's own files for offline
+ * starts and shows the app's icon in its notifications, nothing else.
+ */
+export const PUSH_WORKER_POLICY = `default-src 'none'; connect-src 'self'; img-src 'self'; ${NO_FRAMES}`;
 
 /**
  * Location for the outlets, the share sheet for pictures; every other powerful feature off,

@@ -34,6 +34,12 @@ function start(): void {
   // what the first screen does not need waits until that screen is painted
   afterNextPaint(() => app.device.app.onBackButton(() => void app.controller.onBackKeyDown()));
   // the later screens' code and widgets load while the user reads the first one
+  // the worker fetches the whole shell as it installs: only once the page has all it needs
+  // the dev server builds no worker, and a kept shell would hide every edit
+  const watch = (): void => idleAfterNextPaint(() => app.controller.watchAppUpdates());
+  if (import.meta.env.DEV) log.debug('shell: no worker under the dev server');
+  else if (document.readyState === 'complete') watch();
+  else window.addEventListener('load', watch, { once: true });
   idleAfterNextPaint(() => {
     void app.controller.loadFeatures();
     void preloadWidgets();

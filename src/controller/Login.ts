@@ -170,6 +170,16 @@ export class Login extends BaseController {
   }
 
   /**
+   * Keeps the app for offline starts (browser build) and, once a new version is ready, shows the
+   * notice whose tap reloads into it.
+   */
+  watchAppUpdates(): void {
+    this.device.shell.watchUpdates(() => {
+      this.ui.updateNotice.show(this.profile.text_update_ready, () => this.device.shell.applyUpdate());
+    });
+  }
+
+  /**
    * Chooses the first screen. Offline, a remembered customer with lists kept on the device gets
    * the home screen with them; anyone else the no-connection screen.
    */

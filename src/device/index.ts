@@ -2,6 +2,7 @@ import { isNativeRuntime } from './runtime';
 import { createAppService, type AppService } from './app';
 import { createDeviceInfoService, type DeviceInfoService } from './info';
 import { createNetworkService, type NetworkService } from './network';
+import { createAppShellService, type AppShellService } from './shell';
 import type { PushService } from './push';
 import type { DialogService } from './dialog';
 import type { SoundService } from './sound';
@@ -16,6 +17,8 @@ export interface StartServices {
   app: AppService;
   info: DeviceInfoService;
   network: NetworkService;
+  /** The browser build's kept copy of the app and its new versions. */
+  shell: AppShellService;
 }
 
 /** What only the screens after the sign-in form use. */
@@ -57,6 +60,7 @@ export function createDeviceServices(): DeviceServices {
     app: createAppService(),
     info: createDeviceInfoService(),
     network: createNetworkService(),
+    shell: createAppShellService(),
   };
   for (const name of LATER_SERVICES) {
     Object.defineProperty(services, name, { configurable: true, enumerable: true, get: () => notYet(name) });

@@ -17,3 +17,16 @@ export function isPushOpenMessage(value: unknown): value is PushOpenMessage {
   const m = value as Record<string, unknown>;
   return m.type === PUSH_OPEN_MESSAGE && typeof m.link === 'string';
 }
+
+/** What the page posts to a waiting version of the worker when the customer taps the new-version notice. */
+export const SKIP_WAITING_MESSAGE = 'skip-waiting';
+
+export function isSkipWaitingMessage(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as Record<string, unknown>).type === SKIP_WAITING_MESSAGE;
+}
+
+/** One file the worker keeps for the app's shell; a revision only where the name carries no hash. */
+export interface ShellFile {
+  readonly url: string;
+  readonly revision: string | null;
+}

@@ -63,6 +63,7 @@ export const DEFAULT_OFFLINE_TEXTS = {
   text_offline: 'You are offline. Showing saved lists.',
   text_kept_as_of: '{list} as of {when}',
 } as const;
+export const DEFAULT_TEXT_UPDATE_READY = 'A new version is ready. Tap to reload.';
 
 const textOr = (fallback: string) => v.optional(v.pipe(text, v.nonEmpty()), fallback);
 /** A text with a placeholder: one without it would never show what it is about. */
@@ -212,6 +213,10 @@ export const ProfileSchema = v.strictObject({
   text_no_connection: textOr(DEFAULT_OFFLINE_TEXTS.text_no_connection),
   text_offline: textOr(DEFAULT_OFFLINE_TEXTS.text_offline),
   text_kept_as_of: textOr(DEFAULT_OFFLINE_TEXTS.text_kept_as_of),
+  /** The browser build's page description (search results, the installed app); without it, made from app_name. */
+  text_app_description: v.optional(v.pipe(text, v.trim(), v.nonEmpty('must not be empty'))),
+  /** The browser build's notice, once a new version of the app has been installed, that a tap reloads into it. */
+  text_update_ready: textOr(DEFAULT_TEXT_UPDATE_READY),
 
   /**
    * The app's store page, opened by a tap on the new-version notice. Optional: without it

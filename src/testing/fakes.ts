@@ -5,13 +5,14 @@ import type { DeviceServices } from '../device';
 import type { AppService } from '../device/app';
 import type { DeviceInfo, DeviceInfoService } from '../device/info';
 import type { NetworkService, NetworkStatus } from '../device/network';
+import type { AppShellService } from '../device/shell';
 import type { PushCallbackName, PushError, PushService, PushSuccess, RegisterOptions, WebPush, WebPushPermission, WebPushSubscription } from '../device/push';
 import type { DialogService } from '../device/dialog';
 import type { SoundService } from '../device/sound';
 import type { InAppBrowser } from '../device/browser';
 import type { Fix, GeolocationService, PositionError, WatchId, WatchOptions } from '../device/geolocation';
 import { ServiceFailure, type NativeServiceName, type NativeServices } from '../device/native';
-import { DEFAULT_DATE_LINE_TEXTS, DEFAULT_DELETE_ACCOUNT_TEXTS, DEFAULT_OFFLINE_TEXTS, DEFAULT_WEB_PUSH_TEXTS, DEFAULT_OUTLET_TEXTS, DEFAULT_PHONE_COUNTRY_CODE, DEFAULT_MAP_ATTRIBUTION, DEFAULT_LOCALE, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_EMAIL_FORM, DEFAULT_TEXT_NEAR_ME, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, type Profile } from '../profile/schema';
+import { DEFAULT_DATE_LINE_TEXTS, DEFAULT_DELETE_ACCOUNT_TEXTS, DEFAULT_OFFLINE_TEXTS, DEFAULT_WEB_PUSH_TEXTS, DEFAULT_OUTLET_TEXTS, DEFAULT_PHONE_COUNTRY_CODE, DEFAULT_MAP_ATTRIBUTION, DEFAULT_LOCALE, DEFAULT_MAP_TILE_URL, DEFAULT_TEXT_ALERT_EMAIL_FORM, DEFAULT_TEXT_NEAR_ME, DEFAULT_TEXT_ALERT_MOBILE_DIGITS, DEFAULT_TEXT_UPDATE_READY, type Profile } from '../profile/schema';
 import { Util } from '../profile/Util';
 import type { KeptKey, KeptPort } from '../store/keptLists';
 import type { StorageLike } from '../store/SystemStore';
@@ -111,6 +112,23 @@ export class FakeNetwork implements NetworkService {
   change(on: boolean): void {
     this.online = on;
     for (const listener of [...this.listeners]) listener({ ...this.status });
+  }
+}
+
+export class FakeShell implements AppShellService {
+  watching = 0;
+  applied = 0;
+  private onReady: (() => void) | undefined;
+  watchUpdates(onReady: () => void): void {
+    this.watching++;
+    this.onReady = onReady;
+  }
+  applyUpdate(): void {
+    this.applied++;
+  }
+  /** A new version has been installed and waits. */
+  ready(): void {
+    this.onReady?.();
   }
 }
 
@@ -311,6 +329,7 @@ export class FakeGeolocation implements GeolocationService {
 export interface FakeDevice extends DeviceServices {
   app: FakeApp;
   network: FakeNetwork;
+  shell: FakeShell;
   info: FakeInfo;
   native: FakeNative;
   push: FakePush;
@@ -325,6 +344,7 @@ export function fakeDevice(): FakeDevice {
     runtime: 'native',
     app: new FakeApp(),
     network: new FakeNetwork(),
+    shell: new FakeShell(),
     info: new FakeInfo(),
     native: new FakeNative(),
     push: new FakePush(),
@@ -355,6 +375,7 @@ export function profileWith(changes: Partial<Profile> = {}): Util {
     ...DEFAULT_OUTLET_TEXTS,
     phone_country_code: DEFAULT_PHONE_COUNTRY_CODE,
     ...DEFAULT_OFFLINE_TEXTS,
+    text_update_ready: DEFAULT_TEXT_UPDATE_READY,
     ...changes,
   });
 }

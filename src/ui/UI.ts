@@ -5,6 +5,7 @@ import { Deck } from './Deck';
 import { Dialogs } from './Dialogs';
 import { LoadMask } from './LoadMask';
 import type { Screen } from './Screen';
+import { UpdateNotice } from './UpdateNotice';
 
 export type EventRouter = (screen: Screen, event: string, args: unknown[]) => void;
 
@@ -17,6 +18,7 @@ export class UI {
   readonly deck: Deck;
   readonly mask: LoadMask;
   readonly dialogs: Dialogs;
+  readonly updateNotice: UpdateNotice;
   private live: Screen[] = [];
   private router: EventRouter | undefined;
 
@@ -27,6 +29,7 @@ export class UI {
     this.deck = new Deck(deckEl, (screen) => this.paint(screen));
     this.mask = new LoadMask(root);
     this.dialogs = new Dialogs(root);
+    this.updateNotice = new UpdateNotice(root);
   }
 
   /** Every live screen, full screens and tabs, oldest first. */

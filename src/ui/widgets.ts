@@ -199,11 +199,16 @@ export class FieldGroup extends Component {
 }
 
 export class Image extends Component<HTMLImageElement> {
-  constructor(src: string, alt: string, itemId?: string, className?: string) {
+  /** `size`, the picture's own pixels, lets the page keep its room before it arrives. */
+  constructor(src: string, alt: string, itemId?: string, className?: string, size?: { readonly width: number; readonly height: number }) {
     super(el('img', className), itemId);
     this.el.src = src;
     this.el.alt = alt;
     this.el.decoding = 'async';
+    if (size) {
+      this.el.width = size.width;
+      this.el.height = size.height;
+    }
   }
 }
 

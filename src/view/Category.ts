@@ -1,5 +1,5 @@
 import { icon } from '../ui/icons';
-import { images } from '../ui/images';
+import { images, imageSizes } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import { TabPanel } from '../ui/TabPanel';
 import { Button, el, Image, Label, Panel, Toolbar } from '../ui/widgets';
@@ -56,7 +56,7 @@ export class Category extends Screen {
     const end = el('ion-buttons');
     end.setAttribute('slot', 'end');
     end.append(this.nearBut.el, this.renewBut.el);
-    const banner = new Image(images.bannerBar, profile.app_name, undefined, 'banner-bar-image');
+    const banner = new Image(images.bannerBar, profile.app_name, undefined, 'banner-bar-image', imageSizes.bannerBar);
     const title = new Panel(undefined, 'toolbar-banner').append(banner);
     this.categoryToolbar = this.part(new Toolbar('categoryToolbar', title, end));
 

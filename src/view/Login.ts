@@ -1,4 +1,4 @@
-import { images } from '../ui/images';
+import { images, imageSizes } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import type { ViewContext } from './context';
 import { Button, Field, FieldGroup, Image, Label, Panel } from '../ui/widgets';
@@ -18,7 +18,7 @@ export class Login extends Screen {
     super(ctx.ui, 'loginform');
     const { profile } = ctx;
     this.el.classList.add('form-screen', 'login-screen');
-    const bar = new Panel(undefined, 'banner-bar login-bar').append(new Image(images.banner, profile.app_name, undefined, 'banner'));
+    const bar = new Panel(undefined, 'banner-bar login-bar').append(new Image(images.banner, profile.app_name, undefined, 'banner', imageSizes.banner));
     bar.el.style.background = profile.login_bar_color;
 
     this.email = this.part(new Field({ itemId: 'userId', name: 'email', label: profile.text_common[0] ?? '', type: 'email' }));

@@ -1,4 +1,4 @@
-import { images } from '../ui/images';
+import { images, imageSizes } from '../ui/images';
 import { Screen } from '../ui/Screen';
 import type { ViewContext } from './context';
 import { Button, Image, Panel } from '../ui/widgets';
@@ -10,7 +10,7 @@ export class NoConn extends Screen {
   constructor(ctx: ViewContext) {
     super(ctx.ui, 'NoConn');
     this.el.classList.add('noconn-screen');
-    const bar = new Panel('noconnBar', 'banner-bar noconn-bar').append(new Image(images.banner, '', undefined, 'banner'));
+    const bar = new Panel('noconnBar', 'banner-bar noconn-bar').append(new Image(images.banner, '', undefined, 'banner', imageSizes.banner));
     this.labelNotify = this.part(
       new Button({
         itemId: 'labelNotify',

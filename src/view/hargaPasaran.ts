@@ -1,5 +1,5 @@
 import type { HargaRecord } from '../model/records';
-import { images } from '../ui/images';
+import { images, imageSizes } from '../ui/images';
 import { ListView } from '../ui/ListView';
 import { Screen } from '../ui/Screen';
 import type { SearchField } from '../ui/SearchField';
@@ -26,7 +26,7 @@ export class hargaPasaran extends Screen {
 
     this.dummySpacer = this.part(statusSpacer(profile));
     this.backBut = this.part(backButton('backBut', () => this.fire('backMainProduct')));
-    const banner = new Panel(undefined, 'toolbar-banner').append(new Image(images.bannerBar, profile.app_name, undefined, 'banner-bar-image'));
+    const banner = new Panel(undefined, 'toolbar-banner').append(new Image(images.bannerBar, profile.app_name, undefined, 'banner-bar-image', imageSizes.bannerBar));
     this.productToolbar = this.part(titleBar('productToolbar', this.backBut, banner).bar);
 
     const { bar, field } = searchBar(profile, {

@@ -28,7 +28,6 @@ function fakeScope(windows: WindowLike[] = [], showFails = false) {
       openWindow: (url) => (opened.push(url), Promise.resolve(null)),
     },
     addEventListener: (type: string, listener: (event: never) => void) => void listeners.set(type, listener),
-    skipWaiting: vi.fn(() => Promise.resolve()),
   };
   installPushWorker(scope, SETTINGS);
   const dispatch = async (type: string, event: object): Promise<void> => {
@@ -106,12 +105,6 @@ describe('the push worker shows', () => {
       }),
     ).not.toThrow();
     await vi.waitFor(() => expect(app.posted).toEqual([{ type: 'push-open', link: 'more' }]));
-  });
-
-  it('takes over from an older version at once', () => {
-    const w = fakeScope();
-    (w.listeners.get('install') as () => void)();
-    expect(w.scope.skipWaiting).toHaveBeenCalledTimes(1);
   });
 });
 

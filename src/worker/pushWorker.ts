@@ -33,8 +33,6 @@ export interface WorkerScope {
   };
   addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickLike) => void): void;
-  addEventListener(type: 'install', listener: () => void): void;
-  skipWaiting(): Promise<void>;
 }
 
 export interface WorkerSettings {
@@ -61,7 +59,7 @@ export function notificationOf(data: PushEventLike['data'], appName: string): { 
 }
 
 /** An address of the app's own page (not the console or another page under the same scope). */
-function isAppPage(url: string, scope: string): boolean {
+export function isAppPage(url: string, scope: string): boolean {
   let u: URL;
   try {
     u = new URL(url);
@@ -106,9 +104,6 @@ function keepAlive(event: ExtendableEventLike, work: Promise<unknown>): void {
 }
 
 export function installPushWorker(scope: WorkerScope, settings: WorkerSettings): void {
-  // a new version takes over at once: it only shows notifications and keeps nothing
-  scope.addEventListener('install', () => void scope.skipWaiting());
-
   scope.addEventListener('push', (event) => {
     const shown = guarded('showing a notification', () => {
       const { title, body, link } = notificationOf(event.data, settings.appName);
