@@ -3,9 +3,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openStore, type Store } from './db';
+import { ContentCache, openStore, type Store } from './db';
 import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 
 // numbered apart from their place in the list: the order they run in
@@ -235,4 +236,31 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite file', () => {
     again.close();
   });
 
+});
+
+describe('the connection that listens for writes', () => {
+  /** A pooled client as pg gives it: a second release throws. */
+  function fakeClient() {
+    const client = Object.assign(new EventEmitter(), {
+      releases: 0,
+      query: (text: string) => Promise.resolve({ rows: text.startsWith('SELECT') ? [{ schema: 'public' }] : [] }),
+      release() {
+        if (++client.releases > 1) throw new Error('Release called on client which has already been released to the pool.');
+      },
+    });
+    return client;
+  }
+
+  it.each([
+    ['an error after the close', (cache: ContentCache, client: EventEmitter) => (cache.close(), client.emit('error', new Error('terminated')))],
+    ['a close after an error', (cache: ContentCache, client: EventEmitter) => (client.emit('error', new Error('terminated')), cache.close())],
+    ['errors twice', (cache: ContentCache, client: EventEmitter) => (client.emit('error', new Error('a')), client.emit('error', new Error('b')), cache.close())],
+  ])('is given back once: %s', async (_, steps) => {
+    const client = fakeClient();
+    const database = { engine: 'postgres', pool: { connect: () => Promise.resolve(client) } } as unknown as ConstructorParameters<typeof ContentCache>[0];
+    const cache = new ContentCache(database);
+    await cache.listen();
+    expect(() => steps(cache, client)).not.toThrow();
+    expect(client.releases).toBe(1);
+  });
 });

@@ -99,7 +99,7 @@ const SQLITE_CHECK_MS = 50;
  * newest app version. Every write to them moves the enterprise's row of content_versions on;
  * another process learns of it from SQLite's data_version (free to read) or PostgreSQL's NOTIFY.
  */
-class ContentCache {
+export class ContentCache {
   private readonly entries = new Map<number, Map<string, unknown>>();
   /** Moves on at every drop, so that a load that overlapped a write is not kept. */
   private generation = 0;
@@ -197,10 +197,14 @@ class ContentCache {
     if (!this.closed) setTimeout(() => void this.listen(), 1000).unref();
   }
 
+  /** Ends the listening connection once: its error may still come after the close, and pg throws on a second release. */
   close(): void {
     this.closed = true;
-    this.listener?.release(true);
+    const listener = this.listener;
     this.listener = undefined;
+    if (!listener || this.given.has(listener)) return;
+    this.given.add(listener);
+    listener.release(true);
   }
 }
 
