@@ -1,5 +1,5 @@
 import type { Profile } from '../profile/schema';
-import { AA_TEXT, BLACK, contrastRatio, parseColour, readableOn, textOn, toHex, WHITE, type Rgb } from './colour';
+import { AA_TEXT, BLACK, contrastRatio, parseColour, readableOn, textOn, toHex, WHITE, type Rgb } from './colour.ts';
 
 /** Where a profile names no usable colour: white text on it reaches 4.5 : 1. */
 export const DEFAULT_PRIMARY = '#0054e9';
