@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createApp, createNodeServer } from '../server/app';
 import { openStore } from '../server/db';
-import { expect, item, NO_CONNECTION_TEXT, screen, seriousViolations, test } from './helpers';
+import { DEMO_USER, expect, item, NO_CONNECTION_TEXT, rememberUser, rows, screen, seriousViolations, test } from './helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -139,6 +139,42 @@ test.describe('the installable browser build', () => {
     });
     expect(kept).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
     expect(kept.filter((p) => /json\.php|version\.php|^\/(product|promo)\//.test(p))).toEqual([]);
+  });
+
+  test('a remembered customer starts the installed app in a new page without a network: the home screen with the prices kept', async ({ page, context }) => {
+    const { base } = await serveCopy();
+    await page.goto(`${base}/`);
+    await controlled(page);
+    await rememberUser(page, DEMO_USER.email);
+    await page.reload();
+    await expect(rows(page, 'productGroupList').first()).toBeVisible();
+    const prices = await rows(page, 'productGroupList').allTextContents();
+    // the app writes its kept lists without waiting: the test waits for them
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<number>((ok) => {
+              const open = indexedDB.open('kept-lists');
+              open.onsuccess = () => {
+                const db = open.result;
+                if (!db.objectStoreNames.contains('lists')) return ok(0);
+                const count = db.transaction('lists').objectStore('lists').count();
+                count.onsuccess = () => ok(count.result);
+              };
+            }),
+        ),
+      )
+      .toBeGreaterThan(0);
+
+    await context.setOffline(true);
+    const next = await context.newPage();
+    const start = await next.goto(`${base}/`);
+    expect(start?.fromServiceWorker()).toBe(true);
+    await expect(screen(next, 'category')).toBeVisible();
+    await expect(item(next, 'offlineLine')).toHaveText('You are offline. Showing saved lists.');
+    await expect(rows(next, 'productGroupList')).toHaveText(prices);
+    await expect(item(next, 'productGroupList').locator('[data-list-age]')).toHaveText(/^Prices as of .+ today$/);
   });
 
   test('after a release, the running page stays as it is until the notice is tapped, then reloads into the release', async ({ page }) => {
