@@ -117,6 +117,8 @@ for (const scheme of ['light', 'dark'] as const) {
         await expect(near).toHaveText('Near me');
         expect(await style(near, 'color')).toEqual([computed(colours.primaryText)]);
         await expect(page.locator('[data-item-id="contactList"] [data-record-id]').first()).toBeVisible();
+        // the outlets loaded under the mask: axe would read its text half faded out
+        await expectNoMask(page);
         expect(await seriousViolations(page), 'serious or critical axe violations').toEqual([]);
       });
     }
