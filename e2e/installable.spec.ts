@@ -10,6 +10,7 @@ import type { Page } from '@playwright/test';
 import { createApp, createNodeServer } from '../server/app';
 import { openStore } from '../server/db';
 import { DEMO_USER, expect, item, NO_CONNECTION_TEXT, rememberUser, rows, screen, seriousViolations, test } from './helpers';
+import { setNetwork } from './network';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -119,11 +120,11 @@ test.describe('the installable browser build', () => {
     await controlled(page);
 
     // no network at all: the app's own no-connection screen, not the browser's error page
-    await context.setOffline(true);
+    await setNetwork(context, false);
     const offline = await page.reload();
     expect(offline?.fromServiceWorker()).toBe(true);
     await expect(screen(page, 'NoConn').locator('[data-item-id="labelNotify"]')).toHaveText(NO_CONNECTION_TEXT);
-    await context.setOffline(false);
+    await setNetwork(context, true);
 
     // the server gone while the phone has a network: the sign-in form, from the kept shell
     await release.close();
@@ -167,7 +168,7 @@ test.describe('the installable browser build', () => {
       )
       .toBeGreaterThan(0);
 
-    await context.setOffline(true);
+    await setNetwork(context, false);
     const next = await context.newPage();
     const start = await next.goto(`${base}/`);
     expect(start?.fromServiceWorker()).toBe(true);

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_USER, expect, FLAT_SERVER, item, NO_CONNECTION_TEXT, rememberUser, rows, screen, tab, test } from './helpers';
+import { setNetwork } from './network';
 
 // requests the app makes while the context is offline fail, as they would on a phone
 test.use({ allowConsole: /Failed to load resource|ERR_INTERNET_DISCONNECTED/ });
@@ -74,7 +75,7 @@ async function firstVisit(page: Page, build: Build = BUILDS[0]): Promise<{ price
 }
 
 async function offlinePage(context: BrowserContext, files: Map<string, Shell>, origin = ''): Promise<Page> {
-  await context.setOffline(true);
+  await setNetwork(context, false);
   const page = await context.newPage();
   await watchMask(page);
   await serveShell(page, files);
@@ -110,7 +111,7 @@ test.describe('offline', () => {
     // the same elements must stay: a refresh in place, not a new screen
     await list.evaluate((el) => ((el as HTMLElement & { keptMark?: boolean }).keptMark = true));
     const asked = offline.waitForRequest((r) => r.url().endsWith('/json.php') && (r.postData() ?? '').includes('cmd=11'));
-    await context.setOffline(false);
+    await setNetwork(context, true);
     await asked;
     await expect(list.locator('[data-list-age]')).toBeHidden();
     await expect(item(offline, 'offlineLine')).toBeHidden();
@@ -130,7 +131,7 @@ test.describe('offline', () => {
     await expect(notice).toHaveText(NO_CONNECTION_TEXT);
     await notice.click();
     await expect(screen(offline, 'NoConn')).toBeVisible();
-    await context.setOffline(false);
+    await setNetwork(context, true);
     await notice.click();
     await expect(screen(offline, 'loginform')).toBeVisible();
     await expect(screen(offline, 'NoConn')).toHaveCount(0);

@@ -3,6 +3,7 @@
 // since later ones show what earlier ones changed.
 import type { Locator, Page } from '@playwright/test';
 import type { Store } from '../../server/db';
+import { setNetwork } from '../../e2e/network';
 import type { Shot } from './list';
 
 export const DEMO_CUSTOMER = { email: 'demo@example.com', mobile: '0123456789' };
@@ -83,7 +84,7 @@ async function offlineHome(page: Page, shell: (page: Page) => Promise<void>): Pr
     await visible(rows(page, list).first());
   }
   await page.waitForLoadState('networkidle');
-  await page.context().setOffline(true);
+  await setNetwork(page.context(), false);
   await shell(page);
   await page.reload();
   const home = screenEl(page, 'category');

@@ -1,0 +1,20 @@
+import type { BrowserContext } from '@playwright/test';
+
+/** What the page's scripts see of the network: navigator.onLine, and the event that says it moved. */
+function showNetwork({ online, announce }: { online: boolean; announce: boolean }): void {
+  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => online, configurable: true });
+  if (announce) window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+}
+
+/**
+ * Turns the context's network off or on. Requests fail or go through in every engine, but not
+ * every engine's emulation moves navigator.onLine and its events with them, so the pages are
+ * told here too: those open now at once, later ones from their first script. The app may hear
+ * the change twice; it must bear that, as a phone whose network flaps.
+ */
+export async function setNetwork(context: BrowserContext, online: boolean): Promise<void> {
+  await context.setOffline(!online);
+  await context.addInitScript(showNetwork, { online, announce: false });
+  // a page that is closing or navigating answers nothing; its next document takes the init script
+  for (const page of context.pages()) await page.evaluate(showNetwork, { online, announce: true }).catch(() => undefined);
+}
