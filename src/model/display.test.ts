@@ -223,4 +223,8 @@ describe('the age line of a kept list', () => {
   ])('fills the profile’s text %s', (template, expected) => {
     expect(keptAgeLine(template, 'Prices', '9:00 am today')).toBe(expected);
   });
+
+  it('leaves braces in a list title as they stand', () => {
+    expect(keptAgeLine('{list} as of {when}', 'Offers {when} only', '9:00 am today')).toBe('Offers {when} only as of 9:00 am today');
+  });
 });

@@ -209,5 +209,6 @@ export function keptWhen(at: number, now: number, locale: string, timeZone?: str
 
 /** The age line of a kept list: the profile's text with `{list}` and `{when}` filled in. */
 export function keptAgeLine(template: string, list: string, when: string): string {
-  return template.replaceAll('{list}', list).replaceAll('{when}', when);
+  // the title goes in last, so braces in it stay as they are
+  return fillIn(fillIn(template, '{when}', when), '{list}', list);
 }
