@@ -1,6 +1,5 @@
-import { fillIn, formatChangeTime } from '../model/display';
+import { fillIn, formatChangeTime, keptAgeLine, keptWhen } from '../model/display';
 import type { HargaRecord } from '../model/records';
-import { keptAgeLine, keptWhen } from '../model/display';
 import type { Util } from '../profile/Util';
 import type { RemoteStore } from '../store/RemoteStore';
 import { PRICES_CHANGED_AT } from '../store/stores';
