@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 import { createApp, createNodeServer } from '../server/app';
 import { openStore } from '../server/db';
 import { DEMO_USER, expect, item, NO_CONNECTION_TEXT, rememberUser, rows, screen, seriousViolations, test } from './helpers';
-import { setNetwork } from './network';
+import { keptListCount, setNetwork } from './offline-helpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -151,22 +151,7 @@ test.describe('the installable browser build', () => {
     await expect(rows(page, 'productGroupList').first()).toBeVisible();
     const prices = await rows(page, 'productGroupList').allTextContents();
     // the app writes its kept lists without waiting: the test waits for them
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            new Promise<number>((ok) => {
-              const open = indexedDB.open('kept-lists');
-              open.onsuccess = () => {
-                const db = open.result;
-                if (!db.objectStoreNames.contains('lists')) return ok(0);
-                const count = db.transaction('lists').objectStore('lists').count();
-                count.onsuccess = () => ok(count.result);
-              };
-            }),
-        ),
-      )
-      .toBeGreaterThan(0);
+    await expect.poll(() => keptListCount(page)).toBeGreaterThan(0);
 
     await setNetwork(context, false);
     const next = await context.newPage();

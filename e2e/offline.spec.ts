@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_USER, expect, FLAT_SERVER, item, NO_CONNECTION_TEXT, rememberUser, rows, screen, tab, test } from './helpers';
-import { setNetwork } from './network';
+import { keptListCount, setNetwork } from './offline-helpers';
 
 // requests the app makes while the context is offline fail, as they would on a phone
 test.use({ allowConsole: /Failed to load resource|ERR_INTERNET_DISCONNECTED/ });
@@ -145,21 +145,7 @@ test.describe('offline', () => {
     await expect(screen(page, 'loginform')).toBeVisible();
     const offline = await offlinePage(context, files);
     await expect(screen(offline, 'NoConn')).toBeVisible();
-    const held = await offline.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const open = indexedDB.open('kept-lists');
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('lists')) return resolve(0);
-            const count = db.transaction('lists').objectStore('lists').count();
-            count.onsuccess = () => resolve(count.result);
-            count.onerror = () => reject(new Error('count failed'));
-          };
-          open.onerror = () => reject(new Error('open failed'));
-        }),
-    );
-    expect(held).toBe(0);
+    expect(await keptListCount(offline)).toBe(0);
   });
 });
 

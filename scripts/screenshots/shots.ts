@@ -3,7 +3,7 @@
 // since later ones show what earlier ones changed.
 import type { Locator, Page } from '@playwright/test';
 import type { Store } from '../../server/db';
-import { setNetwork } from '../../e2e/network';
+import { setNetwork } from '../../e2e/offline-helpers';
 import type { Shot } from './list';
 
 export const DEMO_CUSTOMER = { email: 'demo@example.com', mobile: '0123456789' };
