@@ -9,6 +9,7 @@ import { webApp } from './scripts/webApp.ts';
 import { skipReason } from './server/testing/postgres-setup.ts';
 
 const root = import.meta.dirname;
+const buildProfile = () => loadProfile(profilePath(process.env.PROFILE, root), root);
 
 // Only a test run asks; a build never looks for PostgreSQL.
 const postgresSkipped = process.env.VITEST ? skipReason() : 'not a test run';
@@ -22,8 +23,8 @@ export default defineConfig({
     profilePlugin({ root, choice: process.env.PROFILE }),
     chunkUrl(),
     firstScreen(),
-    webApp({ root, profile: () => loadProfile(profilePath(process.env.PROFILE, root), root) }),
-    pushWorkerBuild({ root, appName: () => loadProfile(profilePath(process.env.PROFILE, root), root).app_name }),
+    webApp({ root, profile: buildProfile }),
+    pushWorkerBuild({ root, appName: () => buildProfile().app_name }),
     precompress(),
   ],
   build: {
