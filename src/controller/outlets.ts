@@ -1,7 +1,7 @@
 import { POSITION_ERROR, type Fix, type PositionError, type WatchId } from '../device/geolocation';
 import { log } from '../log';
 import { latLonText, outletText, parseLatLon, placeText, type LatLon, type LatLonText } from '../model/coordinates';
-import { openLine } from '../model/openingHours';
+import { hourLines, openLine } from '../model/openingHours';
 import { telHref } from '../model/phone';
 import type { ContactRecord } from '../model/records';
 import type { Util } from '../profile/Util';
@@ -59,10 +59,7 @@ type OutletTexts = Pick<Util, 'text_open_now' | 'text_closed_opens' | 'text_clos
 
 /** The outlet's hours as typed, line by line, with open or closed at `at` by the outlet's own zone. */
 export function hoursView(outlet: Pick<ContactRecord, 'opening_hours' | 'time_zone'>, profile: OutletTexts, at: Date): HoursView | undefined {
-  const lines = outlet.opening_hours
-    .split(/\r\n|\r|\n/)
-    .map((line) => line.trim())
-    .filter(Boolean);
+  const lines = hourLines(outlet.opening_hours);
   if (!lines.length) return undefined;
   const texts = { open: profile.text_open_now, closedOpens: profile.text_closed_opens, closed: profile.text_closed };
   return { lines, state: openLine(outlet.opening_hours, at, outlet.time_zone.trim(), texts, profile.locale) };

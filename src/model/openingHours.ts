@@ -5,6 +5,8 @@
  * screen can say whether the outlet is open now, in the enterprise's own time zone.
  */
 
+import { fillIn } from './display';
+
 export const MINUTES_PER_DAY = 24 * 60;
 
 /** Opening and closing minute after the day's midnight; a closing past 1440 is on the next day. */
@@ -100,6 +102,14 @@ const MAX_LINE = 200;
 // the days, then the first time or "Closed"; a blank or a colon between
 const LINE = /^(.*?)(?:\s*:\s*|\s+)((?:\d{1,2}[:.]\d{2}|closed\b).*)$/i;
 
+/** The text's lines as the outlet screen lists them: trimmed, blank ones left out. */
+export function hourLines(text: string): string[] {
+  return text
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
 /**
  * The week the text describes, or nothing when any line cannot be read (or the text is far
  * longer than the console keeps). Blank lines are skipped; a day no line names is closed; a later line naming a day again replaces its hours.
@@ -108,9 +118,7 @@ export function parseOpeningHours(text: string): Week | undefined {
   if (text.length > MAX_TEXT) return undefined;
   const week: Span[][] = [[], [], [], [], [], [], []];
   let lines = 0;
-  for (const raw of text.split(/\r\n|\r|\n/)) {
-    const line = raw.trim();
-    if (!line) continue;
+  for (const line of hourLines(text)) {
     if (line.length > MAX_LINE) return undefined;
     const m = LINE.exec(line);
     if (!m) return undefined;
@@ -226,5 +234,5 @@ export function openLine(hours: string, at: Date, timeZone: string, texts: OpenT
   if (!state.opens) return { text: texts.closed, open: false };
   const time = clockText(state.opens.minute);
   const when = state.opens.days === 0 ? time : `${weekdayName(state.opens.weekday, locale)} ${time}`;
-  return { text: texts.closedOpens.split('{time}').join(when), open: false };
+  return { text: fillIn(texts.closedOpens, '{time}', when), open: false };
 }
